@@ -1,0 +1,37 @@
+// npm run emulator -- [--port 9000] [--data DIR] [--seed FILE] [--ns NAME]
+import { parseArgs } from 'node:util';
+import { resolveSeedTimes } from './seed/resolve_seed.ts';
+import { DEFAULT_NAMESPACE, readSeed, startLocalCloud } from './server.ts';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '9000' },
+    data: { type: 'string' },
+    seed: { type: 'string' },
+    ns: { type: 'string', default: DEFAULT_NAMESPACE },
+    quiet: { type: 'boolean', default: false },
+  },
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`--port must be a port number, not "${values.port}"`);
+  process.exit(2);
+}
+
+const cloud = await startLocalCloud({
+  port,
+  dataDir: values.data,
+  seed: values.seed ? (resolveSeedTimes(readSeed(values.seed), Date.now()) as ReturnType<typeof readSeed>) : undefined,
+  seedNamespace: values.ns,
+  defaultNamespace: values.ns,
+  log: values.quiet ? undefined : (line) => console.log(`[local cloud] ${line}`),
+});
+console.log(`Local cloud on ${cloud.url} (namespace "${values.ns}"${values.data ? `, data in ${values.data}` : ', in memory'})`);
+
+const stop = async () => {
+  await cloud.close();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,155 @@
+// The stored tree: immutable JSON nodes with structural sharing, so a listener can tell
+// "unchanged" by reference and a snapshot can be written while new writes go on.
+
+export type Json = null | boolean | number | string | JsonObject;
+export interface JsonObject {
+  [key: string]: Json;
+}
+
+export const MAX_DEPTH = 32;
+export const MAX_KEY_BYTES = 768;
+export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
+
+export class ValidationError extends Error {
+  constructor(
+    message: string,
+    readonly status: 'invalid_path' | 'invalid_data' | 'too_big' = 'invalid_data',
+  ) {
+    super(message);
+  }
+}
+
+export function isObject(node: Json | undefined): node is JsonObject {
+  return typeof node === 'object' && node !== null;
+}
+
+/** Own child of a node, never an inherited property such as "__proto__" or "constructor". */
+export function childOf(node: Json, key: string): Json {
+  return isObject(node) && Object.hasOwn(node, key) ? node[key] : null;
+}
+
+export function newObject(): JsonObject {
+  return Object.create(null) as JsonObject;
+}
+
+// Control characters, and the characters the database reserves for paths and special keys.
+// eslint-disable-next-line no-control-regex
+const INVALID_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+export function keyError(key: string): string | null {
+  if (key.length === 0) return 'empty key';
+  if (INVALID_KEY.test(key)) return `key "${printable(key)}" contains one of . # $ [ ] / or a control character`;
+  if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `key longer than ${MAX_KEY_BYTES} bytes`;
+  return null;
+}
+
+function printable(key: string): string {
+  // eslint-disable-next-line no-control-regex
+  const shown = key.replace(/[\u0000-\u001f\u007f]/g, '?');
+  return shown.length > 60 ? `${shown.slice(0, 60)}...` : shown;
+}
+
+/** Splits "/a/b" into its keys; empty segments are ignored as the service does. */
+export function parsePath(raw: string, { allowInfo = false } = {}): string[] {
+  const keys = raw.split('/').filter((k) => k.length > 0);
+  if (keys.length > MAX_DEPTH) throw new ValidationError(`Invalid path: deeper than ${MAX_DEPTH} levels`, 'invalid_path');
+  keys.forEach((key, i) => {
+    if (allowInfo && i === 0 && key === '.info') return;
+    const err = keyError(key);
+    if (err) throw new ValidationError(`Invalid path: ${err}`, 'invalid_path');
+  });
+  return keys;
+}
+
+export function pathString(keys: readonly string[]): string {
+  return '/' + keys.join('/');
+}
+
+export function getAt(root: Json, path: readonly string[]): Json {
+  let node = root;
+  for (const key of path) {
+    node = childOf(node, key);
+    if (node === null) return null;
+  }
+  return node;
+}
+
+/** Returns the new root with `value` (already normalized) at `path`; empty parents vanish. */
+export function setAt(root: Json, path: readonly string[], value: Json, from = 0): Json {
+  if (from === path.length) return value;
+  const key = path[from];
+  const obj = isObject(root) ? root : null;
+  const child = obj && Object.hasOwn(obj, key) ? obj[key] : null;
+  const next = setAt(child, path, value, from + 1);
+  if (next === child) return root;
+  if (next === null) {
+    if (!obj) return root;
+    const copy = Object.assign(newObject(), obj);
+    delete copy[key];
+    return hasChildren(copy) ? copy : null;
+  }
+  const copy = obj ? Object.assign(newObject(), obj) : newObject();
+  copy[key] = next;
+  return copy;
+}
+
+export function hasChildren(obj: JsonObject): boolean {
+  for (const key in obj) if (Object.hasOwn(obj, key)) return true;
+  return false;
+}
+
+export interface ServerValueContext {
+  now: number;
+  /** The stored value at the same place, for increments. */
+  existing: Json;
+}
+
+/**
+ * Turns raw client or REST data into a stored node: arrays become objects, nulls and empty
+ * objects vanish, ".priority" is dropped, ".value" unwrapped, server values resolved, and
+ * every key and the depth are checked.
+ */
+export function normalize(raw: unknown, depth: number, ctx: ServerValueContext): Json {
+  if (raw === null || raw === undefined) return null;
+  switch (typeof raw) {
+    case 'boolean':
+    case 'string':
+      return raw;
+    case 'number':
+      if (!Number.isFinite(raw)) throw new ValidationError('Invalid data: numbers must be finite');
+      return raw;
+    case 'object':
+      break;
+    default:
+      throw new ValidationError(`Invalid data: a value of type ${typeof raw}`);
+  }
+  const source = raw as Record<string, unknown>;
+  if (!Array.isArray(raw)) {
+    if (Object.hasOwn(source, '.sv')) return resolveServerValue(source['.sv'], ctx);
+    if (Object.hasOwn(source, '.value')) return normalize(source['.value'], depth, ctx);
+  }
+  const out = newObject();
+  let any = false;
+  for (const key of Object.keys(source)) {
+    if (key === '.priority') continue;
+    if (depth + 1 > MAX_DEPTH) throw new ValidationError(`Invalid data: deeper than ${MAX_DEPTH} levels`);
+    const err = keyError(key);
+    if (err) throw new ValidationError(`Invalid data: ${err}`);
+    const child = normalize(source[key], depth + 1, { now: ctx.now, existing: childOf(ctx.existing, key) });
+    if (child !== null) {
+      out[key] = child;
+      any = true;
+    }
+  }
+  return any ? out : null;
+}
+
+function resolveServerValue(sv: unknown, ctx: ServerValueContext): Json {
+  if (sv === 'timestamp') return ctx.now;
+  if (typeof sv === 'object' && sv !== null && 'increment' in sv) {
+    const by = (sv as { increment: unknown }).increment;
+    if (typeof by !== 'number' || !Number.isFinite(by)) throw new ValidationError('Invalid data: increment must be a number');
+    return typeof ctx.existing === 'number' ? ctx.existing + by : by;
+  }
+  throw new ValidationError('Invalid data: unknown server value');
+}

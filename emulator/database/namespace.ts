@@ -1,0 +1,124 @@
+// One database (namespace): its tree, its live listens and its durability. Every answer that
+// shows data waits until that data is on disk, and runs in the order the requests came in.
+import { applyOp, type Durability, type JournalOp } from './durability.ts';
+import { getAt, newObject, type Json } from './json.ts';
+import { evaluateQuery, sameWindow, type QueryParams } from './query.ts';
+
+/** What the namespace sends to a listening connection. */
+export interface ListenSink {
+  push(action: 'd' | 'm', body: { p: string; d: Json; t?: number }): void;
+  readonly open: boolean;
+}
+
+export class Listen {
+  active = false;
+  cancelled = false;
+  /** The node (default listen) or the window (query) last sent. */
+  last: Json = null;
+
+  constructor(
+    readonly sink: ListenSink,
+    readonly path: string[],
+    readonly tag: number | undefined,
+    readonly query: QueryParams | undefined,
+  ) {}
+
+  view(root: Json): Json {
+    const node = getAt(root, this.path);
+    return this.query ? evaluateQuery(node, this.query) : node;
+  }
+}
+
+function related(a: readonly string[], b: readonly string[]): boolean {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function wirePath(keys: readonly string[]): string {
+  return keys.join('/');
+}
+
+export class Namespace {
+  private readonly listens = new Set<Listen>();
+
+  constructor(
+    readonly name: string,
+    private current: Json,
+    readonly durability: Durability,
+  ) {}
+
+  get root(): Json {
+    return this.current;
+  }
+
+  /** Applies a write now; `done` runs once it is on disk and every listener has been told. */
+  write(op: JournalOp, done: () => void): void {
+    const before = this.current;
+    const after = applyOp(before, op);
+    this.current = after;
+    if (after !== before) this.durability.record(op, after);
+    this.durability.afterFlush(() => {
+      if (after !== before) this.notify(op, after);
+      done();
+    });
+  }
+
+  /** Runs `fn` with the tree as it is now, once that tree is on disk. */
+  read(fn: (root: Json) => void): void {
+    const root = this.current;
+    this.durability.afterFlush(() => fn(root));
+  }
+
+  /** Starts a listen: its current data first, then `done` (the client's ok). */
+  listen(listen: Listen, done: () => void): void {
+    const root = this.current;
+    this.durability.afterFlush(() => {
+      if (listen.cancelled || !listen.sink.open) return;
+      const view = listen.view(root);
+      listen.last = view;
+      listen.active = true;
+      this.listens.add(listen);
+      listen.sink.push('d', this.body(listen, wirePath(listen.path), view));
+      done();
+    });
+  }
+
+  unlisten(listen: Listen): void {
+    listen.cancelled = true;
+    listen.active = false;
+    this.listens.delete(listen);
+  }
+
+  private body(listen: Listen, p: string, d: Json): { p: string; d: Json; t?: number } {
+    return listen.tag === undefined ? { p, d } : { p, d, t: listen.tag };
+  }
+
+  private notify(op: JournalOp, root: Json): void {
+    for (const listen of this.listens) {
+      if (!listen.active || !listen.sink.open) continue;
+      if (!related(op.p, listen.path) && !(op.o === 'u' && op.d.some(([rel]) => related([...op.p, ...rel], listen.path)))) continue;
+      const view = listen.view(root);
+      if (listen.query) {
+        if (sameWindow(view, listen.last)) continue;
+        listen.last = view;
+        listen.sink.push('d', this.body(listen, wirePath(listen.path), view));
+        continue;
+      }
+      if (view === listen.last) continue;
+      listen.last = view;
+      if (op.p.length >= listen.path.length) {
+        // The write lies at or below the listen: send just what it changed.
+        if (op.o === 's') {
+          listen.sink.push('d', this.body(listen, wirePath(op.p), getAt(root, op.p)));
+        } else {
+          const merged = newObject();
+          for (const [rel] of op.d) merged[rel.join('/')] = getAt(root, [...op.p, ...rel]);
+          listen.sink.push('m', { p: wirePath(op.p), d: merged });
+        }
+      } else {
+        listen.sink.push('d', this.body(listen, wirePath(listen.path), view));
+      }
+    }
+  }
+}

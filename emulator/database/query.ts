@@ -1,0 +1,74 @@
+// Evaluates a listen's or get's query the way the service does, so windows match clients' own.
+import { isObject, newObject, type Json, type JsonObject } from './json.ts';
+import { indexFrom, indexValue, MAX_NAME, MIN_NAME, postCompare, type Index } from './order.ts';
+
+/** The query object as the client sends it. */
+export interface QueryParams {
+  i?: string;
+  sp?: Json;
+  sn?: string;
+  sin?: boolean;
+  ep?: Json;
+  en?: string;
+  ein?: boolean;
+  l?: number;
+  vf?: 'l' | 'r';
+}
+
+export function isFiltering(q: QueryParams | undefined): q is QueryParams {
+  return !!q && ('sp' in q || 'ep' in q || 'l' in q);
+}
+
+interface Post {
+  value: Json;
+  name: string;
+}
+
+export function evaluateQuery(node: Json, q: QueryParams): Json {
+  if (!isObject(node)) return null;
+  const index = indexFrom(q.i);
+  const hasStart = 'sp' in q;
+  const hasEnd = 'ep' in q;
+  const start: Post | null = hasStart ? { value: q.sp ?? null, name: q.sn ?? (index.kind === 'key' ? String(q.sp) : MIN_NAME) } : null;
+  const end: Post | null = hasEnd ? { value: q.ep ?? null, name: q.en ?? (index.kind === 'key' ? String(q.ep) : MAX_NAME) } : null;
+  const startInclusive = q.sin !== false;
+  const endInclusive = q.ein !== false;
+
+  type Entry = { key: string; value: Json };
+  const entries: Entry[] = [];
+  for (const key of Object.keys(node)) {
+    const value = indexValue(index, key, node[key]);
+    if (start) {
+      const c = postCompare(index, value, key, start.value, start.name);
+      if (c < 0 || (c === 0 && !startInclusive)) continue;
+    }
+    if (end) {
+      const c = postCompare(index, value, key, end.value, end.name);
+      if (c > 0 || (c === 0 && !endInclusive)) continue;
+    }
+    entries.push({ key, value });
+  }
+  let kept = entries;
+  if (q.l !== undefined && entries.length > q.l) {
+    entries.sort((a, b) => compareEntries(index, a, b));
+    kept = q.vf === 'r' ? entries.slice(entries.length - q.l) : entries.slice(0, q.l);
+  }
+  if (kept.length === 0) return null;
+  const out: JsonObject = newObject();
+  for (const e of kept) out[e.key] = node[e.key];
+  return out;
+}
+
+function compareEntries(index: Index, a: { key: string; value: Json }, b: { key: string; value: Json }): number {
+  return postCompare(index, a.value, a.key, b.value, b.key);
+}
+
+/** True when two windows hold the same children (stored nodes compare by reference). */
+export function sameWindow(a: Json, b: Json): boolean {
+  if (a === b) return true;
+  if (!isObject(a) || !isObject(b)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) if (!Object.hasOwn(b, k) || a[k] !== b[k]) return false;
+  return true;
+}

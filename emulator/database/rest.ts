@@ -1,0 +1,191 @@
+// The REST API on the same port: /<path>.json?ns=<ns>, for seeding, inspection and tests.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { buildOp } from './connection.ts';
+import { getAt, isObject, MAX_WRITE_BYTES, newObject, parsePath, ValidationError, type Json } from './json.ts';
+import type { Namespace } from './namespace.ts';
+import { MAX_NAME, MIN_NAME } from './order.ts';
+import { nextPushId } from './push_id.ts';
+import { evaluateQuery, type QueryParams } from './query.ts';
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface RestContext {
+  namespace(name: string): Namespace;
+  defaultNamespace: string;
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, pretty = false): void {
+  const text = body === undefined ? '' : JSON.stringify(body, null, pretty ? 2 : undefined);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx: RestContext): Promise<void> {
+  try {
+    await serve(req, res, ctx);
+  } catch (err) {
+    if (err instanceof HttpError) return sendJson(res, err.status, { error: err.message });
+    if (err instanceof ValidationError) return sendJson(res, 400, { error: err.message });
+    sendJson(res, 500, { error: 'Internal error' });
+    console.error('local cloud: REST request failed', err);
+  }
+}
+
+async function serve(req: IncomingMessage, res: ServerResponse, ctx: RestContext): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  if (!url.pathname.endsWith('.json')) throw new HttpError(404, 'Not found: paths end in .json');
+  const path = restPath(url.pathname.slice(0, -'.json'.length));
+  const ns = ctx.namespace(url.searchParams.get('ns') ?? ctx.defaultNamespace);
+  const params = url.searchParams;
+  let method = (req.method ?? 'GET').toUpperCase();
+  const override = req.headers['x-http-method-override'];
+  if (method === 'POST' && typeof override === 'string') method = override.toUpperCase();
+  const print = params.get('print');
+  const finish = (status: number, body: unknown) =>
+    print === 'silent' ? (res.writeHead(204), res.end()) : sendJson(res, status, body, print === 'pretty');
+
+  switch (method) {
+    case 'GET': {
+      const shallow = params.get('shallow') === 'true';
+      const query = restQuery(params);
+      if (shallow && query) throw new HttpError(400, 'shallow cannot be combined with other query parameters');
+      return ns.read((root) => {
+        let node = getAt(root, path);
+        if (query) node = evaluateQuery(node, query);
+        finish(200, shallow ? shallowOf(node) : node);
+      });
+    }
+    case 'PUT':
+    case 'PATCH':
+    case 'POST': {
+      const data = await readJson(req);
+      if (method === 'PATCH' && !isObject(data as Json)) throw new HttpError(400, 'Invalid data; an update needs an object');
+      let target = path;
+      let answer: unknown = data;
+      if (method === 'POST') {
+        const name = nextPushId();
+        target = [...path, name];
+        answer = { name };
+      }
+      const op = buildOp(method === 'PATCH' ? 'm' : 'p', '/' + target.join('/'), data, ns.root);
+      return ns.write(op, () => finish(200, answer));
+    }
+    case 'DELETE': {
+      const op = buildOp('p', '/' + path.join('/'), null, ns.root);
+      return ns.write(op, () => finish(200, null));
+    }
+    default:
+      throw new HttpError(405, `Method ${method} not allowed`);
+  }
+}
+
+function restPath(pathname: string): string[] {
+  const decoded = pathname.split('/').map((segment) => {
+    try {
+      return decodeURIComponent(segment);
+    } catch {
+      throw new HttpError(400, 'Invalid path: bad percent-encoding');
+    }
+  });
+  return parsePath(decoded.join('/'));
+}
+
+function shallowOf(node: Json): Json {
+  if (!isObject(node)) return node;
+  const out = newObject();
+  for (const key of Object.keys(node)) out[key] = true;
+  return out;
+}
+
+function readJson(req: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooBig = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_WRITE_BYTES) tooBig = true;
+      else chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (tooBig) {
+        return reject(new HttpError(413, 'Data to write exceeds the maximum size that can be modified with a single request.'));
+      }
+      const text = Buffer.concat(chunks).toString('utf8');
+      try {
+        resolve(JSON.parse(text));
+      } catch {
+        reject(new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value."));
+      }
+    });
+    req.on('error', reject);
+  });
+}
+
+/** REST filters: orderBy and bounds are JSON; a key tie-breaker may follow a comma. */
+function restQuery(params: URLSearchParams): QueryParams | undefined {
+  const names = ['startAt', 'endAt', 'equalTo', 'startAfter', 'endBefore', 'limitToFirst', 'limitToLast'];
+  const orderBy = params.get('orderBy');
+  const used = names.filter((n) => params.has(n));
+  if (orderBy === null) {
+    if (used.length > 0) throw new HttpError(400, 'orderBy must be defined when other query parameters are defined');
+    return undefined;
+  }
+  const index = parseParam(orderBy, 'orderBy')[0];
+  if (typeof index !== 'string') throw new HttpError(400, 'orderBy must be a string');
+  const q: QueryParams = {};
+  const byKey = index === '$key';
+  if (index === '$key') q.i = '.key';
+  else if (index === '$value') q.i = '.value';
+  else if (index !== '$priority') q.i = index;
+  const bound = (name: string) => {
+    const [value, key] = parseParam(params.get(name)!, name);
+    if (key !== undefined && typeof key !== 'string') throw new HttpError(400, `${name} key must be a string`);
+    return { value, key: key as string | undefined };
+  };
+  const setStart = (name: string, inclusive: boolean) => {
+    const { value, key } = bound(name);
+    q.sp = value;
+    q.sin = inclusive;
+    if (!byKey) q.sn = key ?? (inclusive ? MIN_NAME : MAX_NAME);
+  };
+  const setEnd = (name: string, inclusive: boolean) => {
+    const { value, key } = bound(name);
+    q.ep = value;
+    q.ein = inclusive;
+    if (!byKey) q.en = key ?? (inclusive ? MAX_NAME : MIN_NAME);
+  };
+  if (params.has('equalTo')) {
+    setStart('equalTo', true);
+    setEnd('equalTo', true);
+  }
+  if (params.has('startAt')) setStart('startAt', true);
+  if (params.has('startAfter')) setStart('startAfter', false);
+  if (params.has('endAt')) setEnd('endAt', true);
+  if (params.has('endBefore')) setEnd('endBefore', false);
+  for (const [name, side] of [['limitToFirst', 'l'], ['limitToLast', 'r']] as const) {
+    if (!params.has(name)) continue;
+    const n = Number(params.get(name));
+    if (!Number.isInteger(n) || n < 0) throw new HttpError(400, `${name} must be a non-negative integer`);
+    q.l = n;
+    q.vf = side;
+  }
+  return q;
+}
+
+function parseParam(raw: string, name: string): Json[] {
+  try {
+    const parsed = JSON.parse(`[${raw}]`) as Json[];
+    if (parsed.length < 1 || parsed.length > 2) throw new Error('arity');
+    return parsed;
+  } catch {
+    throw new HttpError(400, `${name} must be JSON (strings in double quotes)`);
+  }
+}

@@ -1,0 +1,135 @@
+// The local cloud: one process on loopback serving the database's WebSocket protocol and REST
+// API on one port, keeping each namespace in memory or on disk.
+import fs from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { randomUUID } from 'node:crypto';
+import { WebSocketServer } from 'ws';
+import { Connection } from './database/connection.ts';
+import { DiskNamespace, inMemory, namespaceFolder } from './database/durability.ts';
+import { normalize, type Json } from './database/json.ts';
+import { Namespace } from './database/namespace.ts';
+import { handleRest, sendJson } from './database/rest.ts';
+
+export const DEFAULT_NAMESPACE = 'demo-volunteers-default-rtdb';
+export const LOOPBACK = '127.0.0.1';
+
+/** A route of another service on the same port; answers true when it took the request. */
+export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
+
+export interface LocalCloudOptions {
+  port?: number;
+  /** Keep the trees on disk in this folder; without it they live in memory. */
+  dataDir?: string;
+  /** A JSON tree loaded into `seedNamespace` when that namespace is empty. */
+  seed?: Json;
+  seedNamespace?: string;
+  defaultNamespace?: string;
+  routes?: Route[];
+  log?: (line: string) => void;
+  /** Journal size after which a snapshot replaces it. */
+  compactAfterBytes?: number;
+}
+
+export interface LocalCloud {
+  port: number;
+  url: string;
+  namespace(name: string): Namespace;
+  close(): Promise<void>;
+}
+
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, PUT, PATCH, POST, DELETE, OPTIONS',
+  'access-control-allow-headers': 'authorization, content-type, x-http-method-override',
+  'access-control-max-age': '600',
+};
+
+export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
+  const defaultNamespace = options.defaultNamespace ?? DEFAULT_NAMESPACE;
+  const namespaces = new Map<string, Namespace>();
+  const stores: DiskNamespace[] = [];
+  const log = options.log;
+
+  const namespace = (name: string): Namespace => {
+    let ns = namespaces.get(name);
+    if (ns) return ns;
+    if (options.dataDir) {
+      const { store, root } = DiskNamespace.load(namespaceFolder(options.dataDir, name), {
+        compactAfterBytes: options.compactAfterBytes,
+      });
+      stores.push(store);
+      ns = new Namespace(name, root, store);
+    } else {
+      ns = new Namespace(name, null, inMemory);
+    }
+    namespaces.set(name, ns);
+    return ns;
+  };
+
+  if (options.seed !== undefined) {
+    const ns = namespace(options.seedNamespace ?? defaultNamespace);
+    if (ns.root === null) {
+      const tree = normalize(options.seed, 0, { now: Date.now(), existing: null });
+      await new Promise<void>((done) => ns.write({ o: 's', p: [], d: tree }, done));
+      log?.(`seeded namespace "${ns.name}"`);
+    }
+  }
+
+  const server = http.createServer((req, res) => {
+    for (const [k, v] of Object.entries(CORS)) res.setHeader(k, v);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', `http://${LOOPBACK}`);
+    void route(req, res, url);
+  });
+
+  const route = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    try {
+      for (const r of options.routes ?? []) if (await r(req, res, url)) return;
+      await handleRest(req, res, { namespace, defaultNamespace });
+    } catch (err) {
+      log?.(`request failed: ${(err as Error).message}`);
+      if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
+    }
+  };
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', `http://${LOOPBACK}`);
+    if (url.pathname !== '/.ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+      return;
+    }
+    const ns = namespace(url.searchParams.get('ns') ?? defaultNamespace);
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      new Connection(ws, { namespace: ns, host: req.headers.host ?? LOOPBACK, sessionId: randomUUID(), log });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, LOOPBACK, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    port,
+    url: `http://${LOOPBACK}:${port}`,
+    namespace,
+    async close() {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.all(stores.map((s) => s.close()));
+    },
+  };
+}
+
+export function readSeed(file: string): Json {
+  return JSON.parse(fs.readFileSync(file, 'utf8')) as Json;
+}
