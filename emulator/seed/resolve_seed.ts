@@ -1,0 +1,79 @@
+// Times of the demo seed are written relative to the moment the seed is loaded, so that the demo
+// always has a live reservation, a ride under way and finished rides of the current month and year.
+// A time is a marker object whose only key is "$time" ("$" is not allowed in a database key, so a
+// marker can never be stored data). Its value takes one of these forms:
+//
+//   {"ago": "2m"}                   now minus the duration
+//   {"month": 0.4, "plus": "1h30m"} the start of the current month, plus 0.4 of the time elapsed
+//   {"year": 0.1, "plus": "5m"}     since then, plus the duration ("plus" may be left out)
+//
+// Durations are texts of days, hours, minutes and seconds such as "1d2h30m15s". Month and year
+// start at local midnight (the machine's time zone, as on the phone). A "plus" counts in full once
+// a day of the period has passed; before that it shrinks in proportion, so that a ride stays inside
+// its period, in the past and in order even at 00:01 on the 1st. That holds when
+// fraction + plus / 1 day <= 1, which is checked. Every marker resolves to whole milliseconds.
+
+const MARKER = '$time';
+const DAY_MS = 86_400_000;
+
+export class SeedTimeError extends Error {}
+
+export function resolveSeedTimes(tree: unknown, now: number): unknown {
+  if (!Number.isFinite(now)) throw new SeedTimeError(`now must be a finite number, got ${now}`);
+  return walk(tree, '', now);
+}
+
+function walk(node: unknown, path: string, now: number): unknown {
+  if (Array.isArray(node)) return node.map((child, i) => walk(child, `${path}/${i}`, now));
+  if (!isPlainObject(node)) return node;
+  if (Object.hasOwn(node, MARKER)) return resolveMarker(node, path, now);
+  // fromEntries defines own properties, so a "__proto__" key stays a key
+  return Object.fromEntries(Object.entries(node).map(([key, child]) => [key, walk(child, `${path}/${key}`, now)]));
+}
+
+function resolveMarker(marker: Record<string, unknown>, path: string, now: number): number {
+  const fail = (why: string): never => {
+    throw new SeedTimeError(`${path || '/'}: ${why} in ${JSON.stringify(marker)}`);
+  };
+  if (Object.keys(marker).length !== 1) fail(`a time marker holds "${MARKER}" alone`);
+  const form = marker[MARKER];
+  if (!isPlainObject(form)) return fail('the marker value must be an object');
+  const keys = Object.keys(form);
+
+  if (keys.length === 1 && keys[0] === 'ago') {
+    return Math.floor(now - duration(form.ago, fail));
+  }
+
+  const period = keys.filter((key) => key === 'month' || key === 'year');
+  if (period.length !== 1 || keys.some((key) => key !== period[0] && key !== 'plus')) {
+    return fail('expected {"ago"}, or {"month"} or {"year"} with an optional "plus"');
+  }
+  const fraction = form[period[0]];
+  if (typeof fraction !== 'number' || !(fraction >= 0 && fraction <= 1)) {
+    return fail('the fraction of the period must be a number from 0 to 1');
+  }
+  const plus = form.plus === undefined ? 0 : duration(form.plus, fail);
+  if (fraction + plus / DAY_MS > 1) fail('fraction + plus / 1 day exceeds 1, so the time could lie in the future');
+
+  const start = periodStart(period[0] as 'month' | 'year', now);
+  const elapsed = now - start;
+  return Math.floor(start + fraction * elapsed + plus * Math.min(1, elapsed / DAY_MS));
+}
+
+function periodStart(period: 'month' | 'year', now: number): number {
+  const date = new Date(now);
+  return new Date(date.getFullYear(), period === 'month' ? date.getMonth() : 0, 1).getTime();
+}
+
+const DURATION = /^(?:(\d+)d)?(?:(\d+)h)?(?:(\d+)m)?(?:(\d+)s)?$/;
+
+function duration(text: unknown, fail: (why: string) => never): number {
+  const match = typeof text === 'string' && text !== '' ? DURATION.exec(text) : null;
+  if (!match) return fail(`a duration is a text such as "1d2h30m15s", got ${JSON.stringify(text)}`);
+  const [days, hours, minutes, seconds] = match.slice(1).map((part) => Number(part ?? 0));
+  return (((days * 24 + hours) * 60 + minutes) * 60 + seconds) * 1000;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
