@@ -121,7 +121,11 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     url: `http://${LOOPBACK}:${port}`,
     namespace,
     async close() {
+      // Each socket's onDisconnect writes run as it closes; they must reach the stores before
+      // those close, or a restart would still show the departed clients' old data.
+      const closing = [...wss.clients].map((client) => new Promise<void>((done) => client.once('close', () => done())));
       for (const client of wss.clients) client.terminate();
+      await Promise.all(closing);
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -22,6 +22,14 @@ const SEGMENT_CHARS = 1024 * 1024;
 
 type Body = Record<string, unknown>;
 
+/** An onDisconnect operation, kept as the client sent it. */
+interface PendingWrite {
+  action: 'p' | 'm';
+  rawPath: string;
+  data: unknown;
+  path: string[];
+}
+
 export interface ConnectionContext {
   namespace: Namespace;
   host: string;
@@ -34,7 +42,7 @@ export class Connection implements ListenSink {
   private segments: string[] = [];
   private segmentChars = 0;
   private readonly listens = new Map<string, Listen>();
-  private readonly onDisconnect: JournalOp[] = [];
+  private readonly onDisconnect: PendingWrite[] = [];
   private closed = false;
 
   constructor(
@@ -110,7 +118,7 @@ export class Connection implements ListenSink {
     const { r, a, b } = message.d;
     if (typeof r !== 'number' || typeof a !== 'string' || !isRecord(b)) return this.protocolError('malformed request');
     try {
-      this.onRequest(r, a, b, text.length);
+      this.onRequest(r, a, b, text);
     } catch (err) {
       if (err instanceof ValidationError) return this.reply(r, err.status, err.message);
       // A fault of ours answers this request and leaves every other client served.
@@ -119,7 +127,7 @@ export class Connection implements ListenSink {
     }
   }
 
-  private onRequest(r: number, action: string, b: Body, size: number): void {
+  private onRequest(r: number, action: string, b: Body, text: string): void {
     const ns = this.ctx.namespace;
     switch (action) {
       case 's':
@@ -146,7 +154,8 @@ export class Connection implements ListenSink {
       }
       case 'p':
       case 'm': {
-        if (size > MAX_WRITE_BYTES) {
+        // The limit is in bytes; text with accents or emoji is larger than its length.
+        if (Buffer.byteLength(text, 'utf8') > MAX_WRITE_BYTES) {
           throw new ValidationError('Data to write exceeds the maximum size that can be modified with a single request.', 'too_big');
         }
         const op = buildOp(action, requirePath(b), b.d, ns.root);
@@ -161,14 +170,17 @@ export class Connection implements ListenSink {
       }
       case 'o':
       case 'om': {
-        const op = buildOp(action === 'o' ? 'p' : 'm', requirePath(b), b.d, ns.root);
-        this.onDisconnect.push(op);
+        // Checked now so the client hears of bad data; built again when it runs, so server
+        // values (a last-seen timestamp, an increment) are resolved at disconnect time.
+        const kind = action === 'o' ? 'p' : 'm';
+        const { p } = buildOp(kind, requirePath(b), b.d, ns.root);
+        this.onDisconnect.push({ action: kind, rawPath: requirePath(b), data: b.d, path: p });
         return this.reply(r, 'ok', '');
       }
       case 'oc': {
         const path = parsePath(requirePath(b));
         for (let i = this.onDisconnect.length - 1; i >= 0; i--) {
-          if (isAtOrBelow(this.onDisconnect[i].p, path)) this.onDisconnect.splice(i, 1);
+          if (isAtOrBelow(this.onDisconnect[i].path, path)) this.onDisconnect.splice(i, 1);
         }
         return this.reply(r, 'ok', '');
       }
@@ -213,7 +225,8 @@ export class Connection implements ListenSink {
     this.closed = true;
     for (const listen of this.listens.values()) this.ctx.namespace.unlisten(listen);
     this.listens.clear();
-    for (const op of this.onDisconnect) this.ctx.namespace.write(op, () => {});
+    const ns = this.ctx.namespace;
+    for (const { action, rawPath, data } of this.onDisconnect) ns.write(buildOp(action, rawPath, data, ns.root), () => {});
     this.onDisconnect.length = 0;
   }
 }

@@ -117,7 +117,8 @@ export function normalize(raw: unknown, depth: number, ctx: ServerValueContext):
       return raw;
     case 'number':
       if (!Number.isFinite(raw)) throw new ValidationError('Invalid data: numbers must be finite');
-      return raw;
+      // JSON text has no -0: clients would see 0 and hash it so, and transactions never match.
+      return raw === 0 ? 0 : raw;
     case 'object':
       break;
     default:

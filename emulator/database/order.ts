@@ -4,7 +4,8 @@ import { childOf, isObject, type Json } from './json.ts';
 export const MIN_NAME = '[MIN_NAME]';
 export const MAX_NAME = '[MAX_NAME]';
 
-const INTEGER_KEY = /^-?\d{1,10}$/;
+// Leading zeros do not count towards the ten digits: "00000000001" is the integer 1.
+const INTEGER_KEY = /^-?0*\d{1,10}$/;
 
 function integerValue(key: string): number | null {
   if (!INTEGER_KEY.test(key)) return null;
