@@ -84,12 +84,19 @@ export function setAt(root: Json, path: readonly string[], value: Json, from = 0
   if (next === child) return root;
   if (next === null) {
     if (!obj) return root;
-    const copy = Object.assign(newObject(), obj);
+    const copy = copyObject(obj);
     delete copy[key];
     return hasChildren(copy) ? copy : null;
   }
-  const copy = obj ? Object.assign(newObject(), obj) : newObject();
+  const copy = obj ? copyObject(obj) : newObject();
   copy[key] = next;
+  return copy;
+}
+
+/** A shallow copy without prototype; a plain loop is several times faster than Object.assign here. */
+function copyObject(obj: JsonObject): JsonObject {
+  const copy = newObject();
+  for (const k in obj) if (Object.hasOwn(obj, k)) copy[k] = obj[k];
   return copy;
 }
 
