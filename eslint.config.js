@@ -16,4 +16,12 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // One gateway to the database: everything else goes through FirebaseUtils.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/utils/firebase_utils.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: 'firebase/database', message: 'Use FirebaseUtils (src/utils/firebase_utils.ts).' }] }],
+    },
+  },
 );

@@ -1,4 +1,8 @@
+import { fileURLToPath } from 'node:url';
+import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
   test: {
@@ -7,5 +11,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // The local cloud's demo settings; loadEnv lets a VITE_ variable of the process win, as Vite does.
+    env: loadEnv('development', root, 'VITE_'),
   },
 });

@@ -31,6 +31,7 @@ try {
 }
 
 process.env.VITE_DATABASE_EMULATOR_HOST = `127.0.0.1:${cloud.port}`;
+process.env.VITE_FCM_BASE_URL = `${cloud.url}/fcm`;
 const vite = await createServer({ root, server: { port: Number(values.port) } });
 await vite.listen();
 const appUrl = vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${values.port}/`;

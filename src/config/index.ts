@@ -1,0 +1,130 @@
+// Every build setting, read from the environment (Vite's import.meta.env, where a variable set
+// in the process environment wins over the env files). Read lazily so that merely importing a
+// module never fails; the app asks for the settings once when it starts. Values never appear in
+// an error message: some of them are keys.
+
+export type NeighbourhoodName = 'eastfield' | 'hv' | 'lm' | 'pilot';
+export type MessagingClientKind = 'local' | 'firebase';
+
+export interface FirebaseOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  databaseURL: string;
+  storageBucket: string;
+}
+
+export interface AppConfig {
+  firebase: FirebaseOptions;
+  /** host:port of the local cloud's database; absent in production. */
+  databaseEmulatorHost: string | undefined;
+  messagingClient: MessagingClientKind;
+  /** Base of the push send endpoint, ending in /fcm. */
+  fcmBaseUrl: string;
+  /** Base of the messaging service's topic endpoint (production messaging). */
+  fcmTopicsBaseUrl: string | undefined;
+  vapidKey: string | undefined;
+  serverKeys: Record<NeighbourhoodName, string>;
+  appVersion: number;
+  packageId: string;
+}
+
+export class MissingSettingError extends Error {
+  override readonly name = 'MissingSettingError';
+  constructor(
+    readonly setting: string,
+    detail = 'is not set',
+  ) {
+    super(`Setting ${setting} ${detail}; see .env.example`);
+  }
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+function readEnv(): Env {
+  return import.meta.env as unknown as Env;
+}
+
+// The messaging service's legacy form: an 11-character id, a colon, a 140-character token.
+const SERVER_KEY = /^[A-Za-z0-9_-]{11}:[A-Za-z0-9_-]{140}$/;
+const HOST_PORT = /^[^\s:/]+:(\d{1,5})$/;
+
+export function loadConfig(env: Env = readEnv()): AppConfig {
+  const optional = (name: string): string | undefined => {
+    const value = env[name];
+    return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+  };
+  const text = (name: string): string => {
+    const value = optional(name);
+    if (value === undefined) throw new MissingSettingError(name);
+    return value;
+  };
+  const httpUrl = (name: string, value: string): string => {
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      throw new MissingSettingError(name, 'must be an http(s) address');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new MissingSettingError(name, 'must be an http(s) address');
+    return value.replace(/\/+$/, '');
+  };
+  const serverKey = (name: string): string => {
+    const value = text(name);
+    if (!SERVER_KEY.test(value)) throw new MissingSettingError(name, 'is not a 152-character legacy server key');
+    return value;
+  };
+
+  const messagingClient = text('VITE_MESSAGING_CLIENT');
+  if (messagingClient !== 'local' && messagingClient !== 'firebase') {
+    throw new MissingSettingError('VITE_MESSAGING_CLIENT', 'must be "local" or "firebase"');
+  }
+  const versionText = text('VITE_APP_VERSION');
+  if (!/^\d+$/.test(versionText)) throw new MissingSettingError('VITE_APP_VERSION', 'must be an integer');
+  const fcmBaseUrl = httpUrl('VITE_FCM_BASE_URL', text('VITE_FCM_BASE_URL'));
+  if (!fcmBaseUrl.endsWith('/fcm')) throw new MissingSettingError('VITE_FCM_BASE_URL', 'must end in /fcm');
+  const emulatorHost = optional('VITE_DATABASE_EMULATOR_HOST');
+  const emulatorPort = emulatorHost && HOST_PORT.exec(emulatorHost)?.[1];
+  if (emulatorHost && !(Number(emulatorPort) >= 1 && Number(emulatorPort) <= 65535)) {
+    throw new MissingSettingError('VITE_DATABASE_EMULATOR_HOST', 'must be host:port');
+  }
+  const topics = optional('VITE_FCM_TOPICS_BASE_URL');
+  const fcmTopicsBaseUrl = topics && httpUrl('VITE_FCM_TOPICS_BASE_URL', topics);
+  const vapidKey = optional('VITE_FIREBASE_VAPID_KEY');
+  if (messagingClient === 'firebase') {
+    if (!fcmTopicsBaseUrl) throw new MissingSettingError('VITE_FCM_TOPICS_BASE_URL', 'is needed when VITE_MESSAGING_CLIENT is "firebase"');
+    if (!vapidKey) throw new MissingSettingError('VITE_FIREBASE_VAPID_KEY', 'is needed when VITE_MESSAGING_CLIENT is "firebase"');
+  }
+  return {
+    firebase: {
+      apiKey: text('VITE_FIREBASE_API_KEY'),
+      appId: text('VITE_FIREBASE_APP_ID'),
+      messagingSenderId: text('VITE_FIREBASE_MESSAGING_SENDER_ID'),
+      projectId: text('VITE_FIREBASE_PROJECT_ID'),
+      databaseURL: httpUrl('VITE_FIREBASE_DATABASE_URL', text('VITE_FIREBASE_DATABASE_URL')),
+      storageBucket: text('VITE_FIREBASE_STORAGE_BUCKET'),
+    },
+    databaseEmulatorHost: emulatorHost,
+    messagingClient,
+    fcmBaseUrl,
+    fcmTopicsBaseUrl,
+    vapidKey,
+    serverKeys: {
+      eastfield: serverKey('VITE_SERVER_KEY_EASTFIELD'),
+      hv: serverKey('VITE_SERVER_KEY_HV'),
+      lm: serverKey('VITE_SERVER_KEY_LM'),
+      pilot: serverKey('VITE_SERVER_KEY_PILOT'),
+    },
+    appVersion: Number(versionText),
+    packageId: text('VITE_PACKAGE_ID'),
+  };
+}
+
+let cached: AppConfig | undefined;
+
+/** The settings of this build; the first call checks them all and names a missing one. */
+export function config(): AppConfig {
+  cached ??= loadConfig();
+  return cached;
+}

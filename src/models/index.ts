@@ -1,0 +1,13 @@
+export { Vehicle, type VehicleInit } from './vehicle.ts';
+export { VehicleSession, type VehicleSessionInit } from './vehicle_session.ts';
+export { Volunteer, type VolunteerInit } from './volunteer.ts';
+export { JoinedVolunteer, type JoinedVolunteerInit } from './joined_volunteer.ts';
+export { OutOfAreaLog, type OutOfAreaLogInit } from './out_of_area_log.ts';
+export { Note, type NoteInit } from './note.ts';
+export { Equipment, type EquipmentInit } from './equipment.ts';
+export { Category, type CategoryInit } from './category.ts';
+export { Storage, type StorageInit } from './storage.ts';
+export { Info, type InfoInit } from './info.ts';
+export { InfoCategory, type InfoCategoryInit } from './info_category.ts';
+export { NotificationPermission, type NotificationPermissionInit } from './notification_permission.ts';
+export { isSnapshotLike, type SnapshotLike } from './snapshot.ts';

@@ -1,0 +1,269 @@
+// The one gateway to the Realtime Database: every path the app reads or writes is built here, and
+// no other module imports the SDK. Results are the SDK's own; nothing is caught or translated.
+import { getApp } from 'firebase/app';
+import {
+  child as sdkChild,
+  connectDatabaseEmulator,
+  equalTo,
+  forceWebSockets,
+  get as sdkGet,
+  getDatabase,
+  onValue,
+  orderByChild,
+  push,
+  query,
+  ref,
+  remove as sdkRemove,
+  runTransaction as sdkRunTransaction,
+  set as sdkSet,
+  update as sdkUpdate,
+  type Database,
+  type DataSnapshot,
+  type DatabaseReference,
+  type Query,
+  type ThenableReference,
+  type TransactionResult,
+} from 'firebase/database';
+import { config } from '../config/index.ts';
+
+export type { DataSnapshot, DatabaseReference, Query, ThenableReference, TransactionResult };
+
+/** A record that knows its stored form. */
+export interface Encodable {
+  toJson(): Record<string, unknown>;
+}
+
+type QueryValue = string | number | boolean | null;
+
+function root(): DatabaseReference {
+  // An instance kept across useDatabase() follows the database chosen since.
+  if (!FirebaseUtils._mRef) FirebaseUtils();
+  return FirebaseUtils._mRef!;
+}
+
+/** root / names..., one child at a time (keys are opaque, used unchanged). */
+function path(...names: string[]): DatabaseReference {
+  return below(root(), names);
+}
+
+function below(at: DatabaseReference, names: string[]): DatabaseReference {
+  return names.reduce((parent, name) => sdkChild(parent, name), at);
+}
+
+function nonDeleted(node: string): Query {
+  return equalToQuery(path(node), 'deleted', false);
+}
+
+function equalToQuery(at: DatabaseReference, childKey: string, value: QueryValue): Query {
+  return query(at, orderByChild(childKey), equalTo(value));
+}
+
+// "No value" removes a child; the SDK refuses undefined, so it becomes null.
+function orNull(value: unknown): unknown {
+  return value === undefined ? null : value;
+}
+
+function withoutUndefined(values: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(values).map(([k, v]) => [k, orNull(v)]));
+}
+
+class FirebaseUtilsInstance {
+  // Reads
+
+  getAllVehicles(): Promise<DataSnapshot> {
+    return sdkGet(path('vehicles'));
+  }
+  getNonDeletedVehicles(): Promise<DataSnapshot> {
+    return sdkGet(nonDeleted('vehicles'));
+  }
+  getNonDeletedVehiclesQuery(): Query {
+    return nonDeleted('vehicles');
+  }
+  getSpecificVehicle(vehicleKey: string): Promise<DataSnapshot> {
+    return sdkGet(path('vehicles', vehicleKey));
+  }
+  getVehicleQuery(vehicleKey: string): DatabaseReference {
+    return path('vehicles', vehicleKey);
+  }
+  getAllVolunteers(): Promise<DataSnapshot> {
+    return sdkGet(path('volunteers'));
+  }
+  getNonDeletedVolunteers(): Promise<DataSnapshot> {
+    return sdkGet(nonDeleted('volunteers'));
+  }
+  getVolunteerUsingFirebaseKey(volunteerKey: string): Promise<DataSnapshot> {
+    return sdkGet(path('volunteers', volunteerKey));
+  }
+  getVolunteerUsingUsername(volunteerId: string): Promise<DataSnapshot> {
+    return sdkGet(equalToQuery(path('volunteers'), 'id', volunteerId));
+  }
+  getVolunteerQuery(volunteerKey: string): DatabaseReference {
+    return path('volunteers', volunteerKey);
+  }
+  getAllVehicleSessions(): Promise<DataSnapshot> {
+    return sdkGet(path('sessions'));
+  }
+  getSessionsForVolunteer(volunteerKey: string): Promise<DataSnapshot> {
+    return sdkGet(equalToQuery(path('sessions'), 'generatorVolunteerFirebaseKey', volunteerKey));
+  }
+  getSpecificSessionUsingFirebaseKey(sessionKey: string): Promise<DataSnapshot> {
+    return sdkGet(path('sessions', sessionKey));
+  }
+  getAllJoinedVolunteers(): Promise<DataSnapshot> {
+    return sdkGet(path('joinedVolunteers'));
+  }
+  getAllJoinedVolunteersForSession(sessionKey: string): Promise<DataSnapshot> {
+    return sdkGet(path('joinedVolunteers', sessionKey));
+  }
+  getAllOutOfAreaForSession(sessionKey: string): Promise<DataSnapshot> {
+    return sdkGet(path('outOfAreaLogs', sessionKey));
+  }
+  getAllPermissions(volunteerKey: string): Promise<DataSnapshot> {
+    return sdkGet(path('vehiclePermissions', volunteerKey));
+  }
+  getNonDeletedStorages(): Promise<DataSnapshot> {
+    return sdkGet(nonDeleted('storages'));
+  }
+  getNonDeletedCategories(): Promise<DataSnapshot> {
+    return sdkGet(nonDeleted('categories'));
+  }
+  getNonDeletedEquipments(): Promise<DataSnapshot> {
+    return sdkGet(nonDeleted('equipments'));
+  }
+  getCategoriesPermissionsForStorages(): Promise<DataSnapshot> {
+    return sdkGet(path('storageCategoryPermissions'));
+  }
+  getAllInfoCategories(): Promise<DataSnapshot> {
+    return sdkGet(path('infoCategories'));
+  }
+  getAllInfoListForCategory(infoCategoryKey: string): Promise<DataSnapshot> {
+    return sdkGet(path('infos', infoCategoryKey));
+  }
+  getLatestVersionQuery(): DatabaseReference {
+    return path('commonProperties', 'volunteerLatestVersion');
+  }
+
+  // Writes
+
+  /** Sets one key of a vehicle; no value (null or undefined) removes it. */
+  changeVehicleProperty(vehicleKey: string, keyName: string, value?: unknown): Promise<void> {
+    return sdkSet(path('vehicles', vehicleKey, keyName), orNull(value));
+  }
+  /** Updates keys of a vehicle; a key with no value is removed, keys not named stay. */
+  changeVehicleProperties(vehicleKey: string, values: Record<string, unknown>): Promise<void> {
+    return sdkUpdate(path('vehicles', vehicleKey), withoutUndefined(values));
+  }
+  addVolunteerKeyToVehicle(vehicleKey: string, volunteerKey: string): Promise<void> {
+    return sdkSet(path('vehicles', vehicleKey, 'associatedVolunteersKeys', volunteerKey), volunteerKey);
+  }
+  removeVolunteerKeyFromVehicle(vehicleKey: string, volunteerKey: string): Promise<void> {
+    return sdkRemove(path('vehicles', vehicleKey, 'associatedVolunteersKeys', volunteerKey));
+  }
+  changeVolunteerProperty(volunteerKey: string, associatedToVehicle: boolean): Promise<void> {
+    return sdkSet(path('volunteers', volunteerKey, 'associatedToVehicle'), associatedToVehicle);
+  }
+  /** Pushes a new session; the result is the new child (its key) and the write. */
+  addSession(session: Record<string, unknown>): ThenableReference {
+    return push(path('sessions'), session);
+  }
+  changeSessionProperty(sessionKey: string, loginAtTimestamp: number): Promise<void> {
+    return sdkSet(path('sessions', sessionKey, 'loginAtTimestamp'), loginAtTimestamp);
+  }
+  changeSessionProperties(sessionKey: string, values: Record<string, unknown>): Promise<void> {
+    return sdkUpdate(path('sessions', sessionKey), withoutUndefined(values));
+  }
+  deleteSession(sessionKey: string): Promise<void> {
+    return sdkRemove(path('sessions', sessionKey));
+  }
+  addJoinedVolunteer(sessionKey: string, joinedVolunteer: Encodable): ThenableReference {
+    return push(path('joinedVolunteers', sessionKey), joinedVolunteer.toJson());
+  }
+  changeJoinedVolunteerProperty(sessionKey: string, joinedVolunteerKey: string, leaveTimestamp: number): Promise<void> {
+    return sdkSet(path('joinedVolunteers', sessionKey, joinedVolunteerKey, 'leaveTimestamp'), leaveTimestamp);
+  }
+  addOutOfAreaLog(sessionKey: string, log: Record<string, unknown>): ThenableReference {
+    return push(path('outOfAreaLogs', sessionKey), log);
+  }
+  changeOutOfAreaLogProperty(sessionKey: string, entryKey: string, backTimestamp: number): Promise<void> {
+    return sdkSet(path('outOfAreaLogs', sessionKey, entryKey, 'backTimestamp'), backTimestamp);
+  }
+  addNote(note: Record<string, unknown>): ThenableReference {
+    return push(path('vehicleNotes'), note);
+  }
+
+  // Pass-throughs, so callers use the references above without importing the SDK.
+
+  /** A value listener: the current value at once, then every change, until unsubscribed. */
+  listen(at: Query, onChange: (snapshot: DataSnapshot) => void, onError?: (error: Error) => void): () => void {
+    return onValue(at, onChange, onError);
+  }
+  runTransaction(at: DatabaseReference, handler: (current: unknown) => unknown): Promise<TransactionResult> {
+    return sdkRunTransaction(at, handler);
+  }
+  get rootRef(): DatabaseReference {
+    return root();
+  }
+  /** root / names..., or a given reference / names... */
+  child(...names: string[]): DatabaseReference;
+  child(at: DatabaseReference, ...names: string[]): DatabaseReference;
+  child(...args: (DatabaseReference | string)[]): DatabaseReference {
+    const [first, ...rest] = args;
+    return typeof first === 'object' ? below(first, rest as string[]) : path(...(args as string[]));
+  }
+  set(at: DatabaseReference, value: unknown): Promise<void> {
+    return sdkSet(at, orNull(value));
+  }
+  update(at: DatabaseReference, values: Record<string, unknown>): Promise<void> {
+    return sdkUpdate(at, withoutUndefined(values));
+  }
+  remove(at: DatabaseReference): Promise<void> {
+    return sdkRemove(at);
+  }
+  get(at: Query): Promise<DataSnapshot> {
+    return sdkGet(at);
+  }
+  /** The children of `at` whose `childKey` equals `value`. */
+  equalToQuery(at: DatabaseReference, childKey: string, value: QueryValue): Query {
+    return equalToQuery(at, childKey, value);
+  }
+}
+
+export type FirebaseUtilsGateway = FirebaseUtilsInstance;
+
+let instance: FirebaseUtilsInstance | undefined;
+let chosenDatabase: Database | undefined;
+let webSocketsForced = false;
+
+// The default app's database, on the local cloud when the build names one. WebSockets are forced
+// because a browser that once failed to open one falls back to long polling, which the local
+// cloud does not serve; both must happen before the database is first used.
+function defaultDatabase(): Database {
+  const db = getDatabase(getApp());
+  const host = config().databaseEmulatorHost;
+  if (host) {
+    if (!webSocketsForced) forceWebSockets();
+    webSocketsForced = true;
+    const colon = host.lastIndexOf(':');
+    connectDatabaseEmulator(db, host.slice(0, colon), Number(host.slice(colon + 1)));
+  }
+  return db;
+}
+
+/** The process-wide gateway; the first call takes the database and its root reference. */
+export function FirebaseUtils(): FirebaseUtilsGateway {
+  if (!instance) {
+    FirebaseUtils._mRef = ref(chosenDatabase ?? defaultDatabase());
+    instance = new FirebaseUtilsInstance();
+  }
+  return instance;
+}
+
+/** The database's root reference, taken on the first request. */
+FirebaseUtils._mRef = undefined as DatabaseReference | undefined;
+
+/** Points the gateway at another database (tests), or back at the default one; the next request starts afresh. */
+FirebaseUtils.useDatabase = (db?: Database): void => {
+  chosenDatabase = db;
+  instance = undefined;
+  FirebaseUtils._mRef = undefined;
+};

@@ -1,0 +1,130 @@
+// Build settings: a complete set gives the typed config, a missing or malformed one is named, and
+// the environment of the process wins over the env files.
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadEnv } from 'vite';
+import { config, loadConfig, MissingSettingError } from '../../src/config/index.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const KEY_HV = `AAAAtesthvx:APA91b${'h'.repeat(134)}`;
+
+const complete: Record<string, string> = {
+  VITE_FIREBASE_API_KEY: 'AIzaSyTEST-not-a-real-key-0000000000000',
+  VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000000000',
+  VITE_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+  VITE_FIREBASE_PROJECT_ID: 'test-volunteers',
+  VITE_FIREBASE_DATABASE_URL: 'https://test-volunteers-default-rtdb.firebaseio.com',
+  VITE_FIREBASE_STORAGE_BUCKET: 'test-volunteers.appspot.com',
+  VITE_DATABASE_EMULATOR_HOST: '127.0.0.1:9000',
+  VITE_MESSAGING_CLIENT: 'local',
+  VITE_FCM_BASE_URL: 'http://127.0.0.1:9000/fcm/',
+  VITE_SERVER_KEY_EASTFIELD: `AAAAtesteas:APA91b${'e'.repeat(134)}`,
+  VITE_SERVER_KEY_HV: KEY_HV,
+  VITE_SERVER_KEY_LM: `AAAAtestlmx:APA91b${'l'.repeat(134)}`,
+  VITE_SERVER_KEY_PILOT: `AAAAtestpil:APA91b${'p'.repeat(134)}`,
+  VITE_APP_VERSION: '14',
+  VITE_PACKAGE_ID: 'org.roadsidehelp.volunteers',
+};
+
+function failure(env: Record<string, string | undefined>): MissingSettingError {
+  try {
+    loadConfig(env);
+  } catch (err) {
+    expect(err).toBeInstanceOf(MissingSettingError);
+    return err as MissingSettingError;
+  }
+  throw new Error('the settings were accepted');
+}
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.resetModules();
+});
+
+describe('loadConfig', () => {
+  it('turns a complete set into the typed config', () => {
+    expect(loadConfig(complete)).toEqual({
+      firebase: {
+        apiKey: complete.VITE_FIREBASE_API_KEY,
+        appId: complete.VITE_FIREBASE_APP_ID,
+        messagingSenderId: '000000000000',
+        projectId: 'test-volunteers',
+        databaseURL: 'https://test-volunteers-default-rtdb.firebaseio.com',
+        storageBucket: 'test-volunteers.appspot.com',
+      },
+      databaseEmulatorHost: '127.0.0.1:9000',
+      messagingClient: 'local',
+      fcmBaseUrl: 'http://127.0.0.1:9000/fcm',
+      fcmTopicsBaseUrl: undefined,
+      vapidKey: undefined,
+      serverKeys: {
+        eastfield: complete.VITE_SERVER_KEY_EASTFIELD,
+        hv: KEY_HV,
+        lm: complete.VITE_SERVER_KEY_LM,
+        pilot: complete.VITE_SERVER_KEY_PILOT,
+      },
+      appVersion: 14,
+      packageId: 'org.roadsidehelp.volunteers',
+    });
+  });
+
+  it('leaves the emulator host out when it is empty (production)', () => {
+    expect(loadConfig({ ...complete, VITE_DATABASE_EMULATOR_HOST: '' }).databaseEmulatorHost).toBeUndefined();
+  });
+
+  const required = Object.keys(complete).filter((name) => name !== 'VITE_DATABASE_EMULATOR_HOST');
+  it.each(required)('names %s when it is missing or blank', (name) => {
+    for (const value of [undefined, '  ']) {
+      const err = failure({ ...complete, [name]: value });
+      expect(err.setting).toBe(name);
+      expect(err.message).toContain(name);
+    }
+  });
+
+  it.each([
+    ['VITE_MESSAGING_CLIENT', 'Local'],
+    ['VITE_MESSAGING_CLIENT', 'fcm'],
+    ['VITE_APP_VERSION', '14.5'],
+    ['VITE_APP_VERSION', '0x0E'],
+    ['VITE_FCM_BASE_URL', 'http://127.0.0.1:9000'],
+    ['VITE_FCM_BASE_URL', 'ftp://127.0.0.1/fcm'],
+    ['VITE_FIREBASE_DATABASE_URL', 'demo-volunteers-default-rtdb'],
+    ['VITE_DATABASE_EMULATOR_HOST', '127.0.0.1'],
+    ['VITE_DATABASE_EMULATOR_HOST', '127.0.0.1:99999'],
+    ['VITE_SERVER_KEY_HV', KEY_HV.slice(0, 151)],
+    ['VITE_SERVER_KEY_HV', KEY_HV.replace(':', '.')],
+  ])('refuses %s = %s without showing the value', (name, value) => {
+    const err = failure({ ...complete, [name]: value });
+    expect(err.setting).toBe(name);
+    expect(err.message).not.toContain(value);
+  });
+
+  it('needs the topic address and the VAPID key only for Firebase messaging', () => {
+    const firebase = { ...complete, VITE_MESSAGING_CLIENT: 'firebase' };
+    expect(failure(firebase).setting).toBe('VITE_FCM_TOPICS_BASE_URL');
+    expect(failure({ ...firebase, VITE_FCM_TOPICS_BASE_URL: 'https://iid.example.test/iid/v1' }).setting).toBe('VITE_FIREBASE_VAPID_KEY');
+    const ok = loadConfig({ ...firebase, VITE_FCM_TOPICS_BASE_URL: 'https://iid.example.test/iid/v1', VITE_FIREBASE_VAPID_KEY: 'BDemo' });
+    expect(ok).toMatchObject({ messagingClient: 'firebase', fcmTopicsBaseUrl: 'https://iid.example.test/iid/v1', vapidKey: 'BDemo' });
+  });
+});
+
+describe('the settings of the build', () => {
+  it('are complete in .env.development and reach the tests, with the process environment winning', () => {
+    expect(loadConfig(loadEnv('development', root, 'VITE_'))).toMatchObject({
+      firebase: { projectId: 'demo-volunteers', databaseURL: 'https://demo-volunteers-default-rtdb.firebaseio.com' },
+      messagingClient: 'local',
+      appVersion: 14,
+    });
+    expect(config()).toEqual(loadConfig(loadEnv('development', root, 'VITE_')));
+
+    vi.stubEnv('VITE_PACKAGE_ID', 'org.example.from-process');
+    expect(loadConfig(loadEnv('development', root, 'VITE_')).packageId).toBe('org.example.from-process');
+  });
+
+  it('are checked when the app asks for them, not when a module is imported', async () => {
+    vi.stubEnv('VITE_SERVER_KEY_PILOT', '');
+    const fresh = await import('../../src/config/index.ts');
+    await import('../../src/utils/firebase_utils.ts');
+    expect(() => fresh.config()).toThrow(/VITE_SERVER_KEY_PILOT/);
+  });
+});
