@@ -1,4 +1,4 @@
-// npm run emulator -- [--port 9000] [--data DIR] [--seed FILE] [--ns NAME]
+// npm run emulator -- [--port 9000] [--data DIR] [--seed FILE] [--ns NAME] [--compact-after BYTES]
 import { parseArgs } from 'node:util';
 import { resolveSeedTimes } from './seed/resolve_seed.ts';
 import { DEFAULT_NAMESPACE, readSeed, startLocalCloud } from './server.ts';
@@ -10,6 +10,7 @@ const { values } = parseArgs({
     seed: { type: 'string' },
     ns: { type: 'string', default: DEFAULT_NAMESPACE },
     quiet: { type: 'boolean', default: false },
+    'compact-after': { type: 'string' },
   },
 });
 
@@ -19,12 +20,19 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+const compactAfter = values['compact-after'] === undefined ? undefined : Number(values['compact-after']);
+if (compactAfter !== undefined && !(Number.isInteger(compactAfter) && compactAfter > 0)) {
+  console.error(`--compact-after must be a number of bytes, not "${values['compact-after']}"`);
+  process.exit(2);
+}
+
 const cloud = await startLocalCloud({
   port,
   dataDir: values.data,
   seed: values.seed ? (resolveSeedTimes(readSeed(values.seed), Date.now()) as ReturnType<typeof readSeed>) : undefined,
   seedNamespace: values.ns,
   defaultNamespace: values.ns,
+  compactAfterBytes: compactAfter,
   log: values.quiet ? undefined : (line) => console.log(`[local cloud] ${line}`),
 });
 console.log(`Local cloud on ${cloud.url} (namespace "${values.ns}"${values.data ? `, data in ${values.data}` : ', in memory'})`);

@@ -104,7 +104,15 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
-    const ns = namespace(url.searchParams.get('ns') ?? defaultNamespace);
+    let ns: Namespace;
+    try {
+      ns = namespace(url.searchParams.get('ns') ?? defaultNamespace);
+    } catch (err) {
+      // A namespace that cannot be opened (a damaged file, a full disk) refuses this client only.
+      log?.(`cannot open namespace: ${(err as Error).message}`);
+      socket.end('HTTP/1.1 500 Internal Server Error\r\n\r\n');
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       new Connection(ws, { namespace: ns, host: req.headers.host ?? LOOPBACK, sessionId: randomUUID(), log });
     });
