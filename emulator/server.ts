@@ -10,6 +10,7 @@ import { DiskNamespace, inMemory, namespaceFolder } from './database/durability.
 import { normalize, type Json } from './database/json.ts';
 import { Namespace } from './database/namespace.ts';
 import { handleRest, sendJson } from './database/rest.ts';
+import { createMessaging, type MessagingOptions } from './messaging/service.ts';
 
 export const DEFAULT_NAMESPACE = 'demo-volunteers-default-rtdb';
 export const LOOPBACK = '127.0.0.1';
@@ -29,6 +30,8 @@ export interface LocalCloudOptions {
   log?: (line: string) => void;
   /** Journal size after which a snapshot replaces it. */
   compactAfterBytes?: number;
+  /** The messaging endpoints under /fcm/; the accepted server keys default to the environment's. */
+  messaging?: MessagingOptions;
 }
 
 export interface LocalCloud {
@@ -50,6 +53,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const namespaces = new Map<string, Namespace>();
   const stores: DiskNamespace[] = [];
   const log = options.log;
+  const messaging = createMessaging({ ...options.messaging, log });
 
   const namespace = (name: string): Namespace => {
     let ns = namespaces.get(name);
@@ -90,6 +94,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const route = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     try {
       for (const r of options.routes ?? []) if (await r(req, res, url)) return;
+      if (await messaging.route(req, res, url)) return;
       await handleRest(req, res, { namespace, defaultNamespace });
     } catch (err) {
       log?.(`request failed: ${(err as Error).message}`);
@@ -135,6 +140,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       for (const client of wss.clients) client.terminate();
       await Promise.all(closing);
       wss.close();
+      messaging.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await Promise.all(stores.map((s) => s.close()));

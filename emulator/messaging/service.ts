@@ -1,0 +1,185 @@
+// The messaging service's stand-in: the legacy send endpoint, topic subscription and the delivery
+// stream of the local messaging client, and a log of accepted messages for tests.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendJson } from '../database/rest.ts';
+import { Hub, TOKEN, TOPIC } from './hub.ts';
+import { KeyRing, serverKeysFromEnvironment, type ServerKeys } from './keys.ts';
+
+export interface MessagingOptions {
+  /** Neighbourhood name to the server key accepted for it; the environment's keys when absent. */
+  serverKeys?: ServerKeys;
+  /** Interval of the streams' keep-alive comments. */
+  keepAliveMs?: number;
+}
+
+export interface LoggedMessage {
+  receivedAt: number;
+  topic: string;
+  /** Whose server key authorised it; the key itself is never kept. */
+  neighbourhood: string;
+  body: unknown;
+  raw: string;
+  headers: { 'content-type': string | null };
+}
+
+export interface Messaging {
+  route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
+  close(): void;
+}
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+const KEEP_ALIVE_MS = 15_000;
+// A long demo session must not grow the log without end.
+const MAX_LOGGED = 1000;
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function createMessaging(options: MessagingOptions & { log?: (line: string) => void } = {}): Messaging {
+  const keys = new KeyRing(options.serverKeys ?? serverKeysFromEnvironment());
+  const hub = new Hub(options.keepAliveMs ?? KEEP_ALIVE_MS);
+  const logged: LoggedMessage[] = [];
+  const log = options.log;
+  // Legacy message ids are numbers; starting from the clock keeps them apart across restarts.
+  let nextId = Date.now() * 1000;
+
+  if (keys.size === 0) log?.('messaging: no server keys configured; every push will be refused');
+
+  const send = async (req: IncomingMessage, res: ServerResponse) => {
+    const neighbourhood = keys.neighbourhoodOf(header(req, 'authorization'));
+    const body = await readBody(req);
+    if (neighbourhood === undefined) {
+      log?.('push refused: the authorization is not key=<a configured server key>');
+      throw new HttpError(401, 'Unauthorized: the authorization header must be key=<server key>');
+    }
+    const raw = body.text();
+    const contentType = header(req, 'content-type') ?? null;
+    if (!/^application\/json\s*(;|$)/i.test(contentType ?? '')) {
+      throw new HttpError(400, 'Only JSON messages are accepted (content-type: application/json)');
+    }
+    const message = parseObject(raw);
+    if (typeof message.to !== 'string') throw new HttpError(400, 'Missing "to"');
+    const topic = /^\/topics\/(.*)$/s.exec(message.to)?.[1];
+    if (topic === undefined || !TOPIC.test(topic)) {
+      throw new HttpError(400, 'Invalid "to": only topics ("/topics/<name>") are supported');
+    }
+    if (message.data !== undefined && !isObject(message.data)) throw new HttpError(400, 'Field "data" must be a JSON object');
+
+    const id = nextId++;
+    logged.push({ receivedAt: Date.now(), topic, neighbourhood, body: message, raw, headers: { 'content-type': contentType } });
+    if (logged.length > MAX_LOGGED) logged.shift();
+    const streams = hub.deliver(topic, { from: message.to, messageId: String(id), data: message.data ?? {}, priority: 'high' });
+    log?.(`push to ${message.to} (${neighbourhood}) delivered to ${streams} stream(s)`);
+    sendJson(res, 200, { message_id: id });
+  };
+
+  const subscribe = async (req: IncomingMessage, res: ServerResponse) => {
+    const request = parseObject((await readBody(req)).text());
+    if (typeof request.token !== 'string' || !TOKEN.test(request.token)) {
+      throw new HttpError(400, 'Invalid "token": 8 to 200 characters of A-Z, a-z, 0-9, "_" and "-"');
+    }
+    if (typeof request.topic !== 'string' || !TOPIC.test(request.topic)) {
+      throw new HttpError(400, 'Invalid "topic": 1 to 900 characters of A-Z, a-z, 0-9 and "-_.~%"');
+    }
+    hub.subscribe(request.token, request.topic);
+    sendJson(res, 200, {});
+  };
+
+  const stream = (res: ServerResponse, url: URL) => {
+    const token = url.searchParams.get('token');
+    if (token === null || !TOKEN.test(token)) throw new HttpError(400, 'Invalid "token"');
+    hub.open(token, res);
+  };
+
+  const endpoints: Record<string, Record<string, (req: IncomingMessage, res: ServerResponse, url: URL) => unknown>> = {
+    '/fcm/send': { POST: send },
+    '/fcm/local/subscribe': { POST: subscribe },
+    '/fcm/local/stream': { GET: (_req, res, url) => stream(res, url) },
+    '/fcm/messages': {
+      GET: (_req, res) => sendJson(res, 200, logged),
+      DELETE: (_req, res) => {
+        logged.length = 0;
+        sendJson(res, 200, {});
+      },
+    },
+  };
+
+  return {
+    async route(req, res, url) {
+      // Database paths end in .json, so /fcm/<x>.json stays the database's.
+      if (!url.pathname.startsWith('/fcm/') || url.pathname.endsWith('.json')) return false;
+      try {
+        const methods = endpoints[url.pathname];
+        if (!methods) throw new HttpError(404, 'Not found');
+        const handler = methods[(req.method ?? 'GET').toUpperCase()];
+        if (!handler) {
+          res.setHeader('allow', Object.keys(methods).join(', '));
+          throw new HttpError(405, 'Method not allowed');
+        }
+        await handler(req, res, url);
+      } catch (err) {
+        if (res.headersSent) res.destroy();
+        else if (err instanceof HttpError) sendJson(res, err.status, { error: err.message });
+        else {
+          log?.(`messaging request failed: ${(err as Error).message}`);
+          sendJson(res, 500, { error: 'Internal error' });
+        }
+      }
+      return true;
+    },
+    close: () => hub.close(),
+  };
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function parseObject(raw: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    throw new HttpError(400, 'The body is not valid JSON');
+  }
+  if (!isObject(value)) throw new HttpError(400, 'The body must be a JSON object');
+  return value;
+}
+
+/**
+ * The whole body, read to its end even when too large, so the client always gets to read the
+ * answer; `text()` refuses a body over the limit or one that is not UTF-8.
+ */
+function readBody(req: IncomingMessage): Promise<{ text(): string }> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+    });
+    req.on('end', () =>
+      resolve({
+        text() {
+          if (size > MAX_BODY_BYTES) throw new HttpError(413, 'The body exceeds 1 MB');
+          try {
+            return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+          } catch {
+            throw new HttpError(400, 'The body is not UTF-8');
+          }
+        },
+      }),
+    );
+    req.on('error', reject);
+  });
+}
