@@ -1,0 +1,72 @@
+// Browser-test hooks of the built app, on window.__volunteerApp; loaded only by builds made with
+// VITE_E2E_HOOKS=1. They run the app's own push path, as the home screen will.
+import { NotificationType } from '../enums/index.ts';
+import { messagingClient } from '../platform/messaging/index.ts';
+import { notificationSwitchKey, PreferenceKeys, webPreferences } from '../platform/preferences.ts';
+import { serviceWorkerRegistration } from '../platform/service_worker.ts';
+import { Globals } from '../utils/constants.ts';
+import { ApiService } from './api_service.ts';
+import { MyFirebaseMessaging } from './my_firebase_messaging.ts';
+import { subscribeToFcm } from './push_reception.ts';
+
+/** One message the filter handled, in the page or in the service worker. */
+export interface HandledPush {
+  title: string | null;
+  /** A PushOutcome, or "error:<name>" when the handling failed. */
+  outcome: string;
+  via: 'page' | 'worker';
+}
+
+export interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+export interface VolunteerAppHooks {
+  /** Signs `volunteerKey` in on this phone (store and run-time value) and prepares push reception. */
+  preparePush(volunteerKey: string): Promise<void>;
+  sendPush(title: string, body: string, type: string, vehicleKey: string): Promise<void>;
+  setSwitch(vehicleKey: string, type: string, on: boolean): Promise<void>;
+  handled(): HandledPush[];
+  notifications(): Promise<ShownNotification[]>;
+  /** The service worker's scope, which names its registration to the DevTools protocol. */
+  scope(): Promise<string>;
+}
+
+declare global {
+  interface Window {
+    __volunteerApp?: VolunteerAppHooks;
+  }
+}
+
+export function installE2eHooks(): void {
+  const handled: HandledPush[] = [];
+  MyFirebaseMessaging.configure({
+    onHandled: (message, result) =>
+      handled.push({ title: message.data.title ?? null, outcome: result instanceof Error ? `error:${result.name}` : result, via: 'page' }),
+  });
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent<{ type?: string } & HandledPush>) => {
+    if (event.data?.type === 'e2e:push-handled') handled.push({ title: event.data.title, outcome: event.data.outcome, via: 'worker' });
+  });
+  navigator.serviceWorker.startMessages();
+
+  window.__volunteerApp = {
+    async preparePush(volunteerKey) {
+      await webPreferences.setString(PreferenceKeys.volunteerFirebaseKey, volunteerKey);
+      Globals.currentVolunteerFirebaseKey = volunteerKey;
+      await subscribeToFcm();
+      await messagingClient().connected();
+    },
+    async sendPush(title, body, type, vehicleKey) {
+      await ApiService.pushNotification(title, body, NotificationType.fromJson(type), vehicleKey);
+    },
+    setSwitch: (vehicleKey, type, on) => webPreferences.setBool(notificationSwitchKey(vehicleKey, type), on),
+    handled: () => [...handled],
+    async notifications() {
+      const shown = await (await serviceWorkerRegistration()).getNotifications();
+      return shown.map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+    },
+    scope: async () => (await serviceWorkerRegistration()).scope,
+  };
+}

@@ -1,0 +1,15 @@
+// What each opening of the home screen runs to receive pushes; its steps wait for each other and a
+// failing step ends the sequence (the caller logs it).
+import { messagingClient } from '../platform/messaging/index.ts';
+import { MyFirebaseMessaging } from './my_firebase_messaging.ts';
+import { NotificationService } from './notification_service.ts';
+
+export async function subscribeToFcm(notificationService: NotificationService = new NotificationService()): Promise<void> {
+  // The page's wiring: the service worker, which shares the filter, has no messaging client.
+  MyFirebaseMessaging.deps.messaging ??= messagingClient;
+  await MyFirebaseMessaging.messaging().requestPermission();
+  await notificationService.initNotification();
+  await MyFirebaseMessaging.subscribeToTopic('login');
+  await MyFirebaseMessaging.subscribeToTopic('logout');
+  MyFirebaseMessaging.startListening();
+}

@@ -1,0 +1,51 @@
+/// <reference lib="webworker" />
+// The service worker: precaches the built app for installed starts, and handles every push that
+// reaches it (the app in the background or closed) with the same filter as the page. It starts
+// from nothing for each push, so it reads only the preference store (IndexedDB).
+import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { parsePushMessage } from './platform/messaging/types.ts';
+import { MyFirebaseMessaging, type PushOutcome } from './services/my_firebase_messaging.ts';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+if (import.meta.env.VITE_E2E_HOOKS === '1') {
+  // Browser tests learn what the worker did with each push, shown or dropped.
+  MyFirebaseMessaging.configure({
+    onHandled: (message, result) => {
+      const outcome: PushOutcome | string = result instanceof Error ? `error:${result.name}` : result;
+      void self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+        for (const client of windows) client.postMessage({ type: 'e2e:push-handled', title: message.data.title ?? null, outcome, via: 'worker' });
+      });
+    },
+  });
+}
+
+async function handlePush(event: PushEvent): Promise<void> {
+  try {
+    // Data messages arrive as {data: {...}, ...}, the form the messaging service delivers.
+    await MyFirebaseMessaging.handleNotification(parsePushMessage(event.data?.json()));
+  } catch (err) {
+    // The one message is dropped; nothing is retried or shown.
+    console.warn('Push message dropped:', err);
+  }
+}
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(handlePush(event));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const scope = self.registration.scope;
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((client) => client.url.startsWith(scope));
+      if (open) await open.focus();
+      else await self.clients.openWindow(scope);
+    })(),
+  );
+});

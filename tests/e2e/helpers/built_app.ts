@@ -1,0 +1,61 @@
+// The app as phones get it: a production build (with the demo settings, pointed at a local cloud
+// of the test) served statically, like the organisation's web host would.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { preview } from 'vite';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+export interface BuiltApp {
+  /** Address of the app, ending in "/". */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Builds into a folder of its own (the working tree's dist/ is left alone) and serves it on a free port. */
+export async function buildAndServe(cloudPort: number, env: Record<string, string> = {}): Promise<BuiltApp> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'volunteers-e2e-'));
+  try {
+    await run(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir', '--sourcemap', 'false', '--logLevel', 'warn'], {
+      ...process.env,
+      VITE_DATABASE_EMULATOR_HOST: `127.0.0.1:${cloudPort}`,
+      VITE_FCM_BASE_URL: `http://127.0.0.1:${cloudPort}/fcm`,
+      VITE_MESSAGING_CLIENT: 'local',
+      VITE_E2E_HOOKS: '1',
+      ...env,
+    });
+    const server = await preview({
+      configFile: false,
+      root: ROOT,
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: true },
+    });
+    const url = server.resolvedUrls?.local[0];
+    if (!url) throw new Error('the preview server has no address');
+    return {
+      url,
+      async close() {
+        await server.close();
+        fs.rmSync(outDir, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    fs.rmSync(outDir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`vite build failed (${code}):\n${output}`))));
+  });
+}

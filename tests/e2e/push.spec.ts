@@ -1,0 +1,123 @@
+// Pushes between phones of the built app: each phone is a browser context with its own stores,
+// service worker and delivery stream, all against one local cloud. What the filter did with each
+// message is read from the app's test hooks, so no check waits on a guess of time.
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import type { LocalCloud } from '../../emulator/server.ts';
+import type { HandledPush, ShownNotification } from '../../src/services/e2e_hooks.ts';
+import { startTestCloud } from '../helpers/local_cloud.ts';
+import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
+
+let cloud: LocalCloud;
+let app: BuiltApp;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  cloud = await startTestCloud();
+  app = await buildAndServe(cloud.port);
+});
+
+test.afterAll(async () => {
+  await app?.close();
+  await cloud?.close();
+});
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+const contexts: BrowserContext[] = [];
+
+test.afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+
+/** A phone signed in as `volunteerKey`, subscribed to "login" and "logout" and listening. */
+async function openPhone(browser: Browser, volunteerKey: string): Promise<Phone> {
+  const context = await browser.newContext({ permissions: ['notifications'] });
+  contexts.push(context);
+  const page = await context.newPage();
+  const phone: Phone = { context, page, errors: [] };
+  page.on('pageerror', (err) => phone.errors.push(err.message));
+  await page.goto(app.url);
+  await page.waitForFunction(() => window.__volunteerApp !== undefined);
+  await page.evaluate((key) => window.__volunteerApp!.preparePush(key), volunteerKey);
+  return phone;
+}
+
+const handled = (phone: Phone): Promise<HandledPush[]> => phone.page.evaluate(() => window.__volunteerApp!.handled());
+const shown = (phone: Phone): Promise<ShownNotification[]> => phone.page.evaluate(() => window.__volunteerApp!.notifications());
+
+function send(phone: Phone, title: string, body: string, type: string, vehicleKey: string): Promise<void> {
+  return phone.page.evaluate(([t, b, ty, v]) => window.__volunteerApp!.sendPush(t, b, ty, v), [title, body, type, vehicleKey]);
+}
+
+async function expectHandled(phone: Phone, expected: HandledPush[]): Promise<void> {
+  await expect.poll(() => handled(phone)).toEqual(expect.arrayContaining(expected));
+}
+
+test('a push from one phone is shown on the other, not on the sender, and not for a switched-off vehicle', async ({ browser }) => {
+  const [a, b] = await Promise.all([openPhone(browser, 'vol-a'), openPhone(browser, 'vol-b')]);
+
+  await send(a, 'Volunteer logged into vehicle', '1001 logged into vehicle: 12', 'login', 'car-12');
+  await expectHandled(b, [{ title: 'Volunteer logged into vehicle', outcome: 'shown', via: 'page' }]);
+  await expectHandled(a, [{ title: 'Volunteer logged into vehicle', outcome: 'ownMessage', via: 'page' }]);
+  expect(await shown(b)).toEqual([expect.objectContaining({ title: 'Volunteer logged into vehicle', body: '1001 logged into vehicle: 12' })]);
+  expect(await shown(a)).toEqual([]);
+
+  // Logout messages of car-7 off on phone b; its login messages still on.
+  await b.page.evaluate(() => window.__volunteerApp!.setSwitch('car-7', 'logout', false));
+  await send(a, 'Volunteer logged out of vehicle', '1001 logged out of vehicle: 7', 'logout', 'car-7');
+  await send(a, 'Volunteer logged into vehicle again', '1001 logged into vehicle: 7', 'login', 'car-7');
+  await expectHandled(b, [
+    { title: 'Volunteer logged out of vehicle', outcome: 'switchedOff', via: 'page' },
+    { title: 'Volunteer logged into vehicle again', outcome: 'shown', via: 'page' },
+  ]);
+  // A notification of the same second replaces the earlier one, so only presence is certain.
+  const bodies = (await shown(b)).map((n) => n.body);
+  expect(bodies).toContain('1001 logged into vehicle: 7');
+  expect(bodies).not.toContain('1001 logged out of vehicle: 7');
+  expect(await shown(a)).toEqual([]);
+
+  expect([...a.errors, ...b.errors]).toEqual([]);
+});
+
+test('a background push reaches the service worker, which filters it with the stored values alone', async ({ browser }) => {
+  const phone = await openPhone(browser, 'vol-b');
+  await phone.page.evaluate(() => window.__volunteerApp!.setSwitch('car-7', 'logout', false));
+  const scope = await phone.page.evaluate(() => window.__volunteerApp!.scope());
+
+  const cdp = await phone.context.newCDPSession(phone.page);
+  const registrations = new Map<string, string>();
+  cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: updated }) => {
+    for (const r of updated) if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
+  });
+  await cdp.send('ServiceWorker.enable');
+  await expect.poll(() => registrations.get(scope)).toBeDefined();
+  const registrationId = registrations.get(scope)!;
+  // As for a push to a closed app: the worker starts from nothing.
+  await cdp.send('ServiceWorker.stopAllWorkers');
+
+  const base = { notificationType: 'login', volunteerKey: 'vol-a', vehicleKey: 'car-1', neighbourhood: 'hv' };
+  const pushes = [
+    { ...base, title: 'own', body: 'sent by this phone’s volunteer', volunteerKey: 'vol-b' },
+    { ...base, title: 'switched off', body: 'logout of car-7', notificationType: 'logout', vehicleKey: 'car-7' },
+    { ...base, title: 'elsewhere', body: 'another neighbourhood', neighbourhood: 'lm' },
+    { ...base, title: 'unknown', body: 'a neighbourhood nobody knows', neighbourhood: 'atlantis' },
+    { ...base, title: 'shown', body: '1001 logged into vehicle: 7', vehicleKey: 'car-7' },
+  ];
+  for (const data of pushes) {
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(scope).origin, registrationId, data: JSON.stringify({ data }) });
+  }
+
+  await expectHandled(phone, [
+    { title: 'own', outcome: 'ownMessage', via: 'worker' },
+    { title: 'switched off', outcome: 'switchedOff', via: 'worker' },
+    { title: 'elsewhere', outcome: 'otherNeighbourhood', via: 'worker' },
+    { title: 'unknown', outcome: 'error:RangeError', via: 'worker' },
+    { title: 'shown', outcome: 'shown', via: 'worker' },
+  ]);
+  expect(await shown(phone)).toEqual([expect.objectContaining({ title: 'shown', body: '1001 logged into vehicle: 7' })]);
+  expect(phone.errors).toEqual([]);
+});
