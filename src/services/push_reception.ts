@@ -1,8 +1,13 @@
 // What each opening of the home screen runs to receive pushes; its steps wait for each other and a
 // failing step ends the sequence (the caller logs it).
 import { messagingClient } from '../platform/messaging/index.ts';
+import type { Unsubscribe } from '../platform/messaging/types.ts';
 import { MyFirebaseMessaging } from './my_firebase_messaging.ts';
 import { NotificationService } from './notification_service.ts';
+
+// One foreground listener per page: a second home screen (after a new sign-in) replaces the first
+// one's, otherwise every message would be filtered and shown once per sign-in of the run.
+let stopListening: Unsubscribe | undefined;
 
 export async function subscribeToFcm(notificationService: NotificationService = new NotificationService()): Promise<void> {
   // The page's wiring: the service worker, which shares the filter, has no messaging client.
@@ -11,5 +16,6 @@ export async function subscribeToFcm(notificationService: NotificationService = 
   await notificationService.initNotification();
   await MyFirebaseMessaging.subscribeToTopic('login');
   await MyFirebaseMessaging.subscribeToTopic('logout');
-  MyFirebaseMessaging.startListening();
+  stopListening?.();
+  stopListening = MyFirebaseMessaging.startListening();
 }

@@ -1,0 +1,81 @@
+// The root: theme, the navigation stack (lower screens mounted but hidden), the dialogs over it,
+// the queue of short messages, and the browser's back action.
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { reaction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { SnackbarProvider, useSnackbar } from 'notistack';
+import { Fragment, useEffect } from 'react';
+import type { AppContext } from './app_context.ts';
+import { BrowserHistorySync } from './browser_history.ts';
+import { appTheme } from './theme.ts';
+
+/** How long a short message stays. */
+export const SNACK_BAR_MS = 1000;
+
+export function MyApp({ app, syncBrowserHistory = true }: { app: AppContext; syncBrowserHistory?: boolean }) {
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <SnackbarProvider maxSnack={1} autoHideDuration={SNACK_BAR_MS} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
+        <ScreenStack app={app} />
+        <DialogLayer app={app} />
+        <SnackBarBridge app={app} />
+        {syncBrowserHistory && <BackAction app={app} />}
+      </SnackbarProvider>
+    </ThemeProvider>
+  );
+}
+
+const ScreenStack = observer(function ScreenStack({ app }: { app: AppContext }) {
+  const entries = app.navigator.entries;
+  return entries.map((entry, index) => (
+    <div key={entry.id} hidden={index !== entries.length - 1} data-screen={entry.screen.name} style={{ minHeight: '100dvh' }}>
+      {entry.screen.element}
+    </div>
+  ));
+});
+
+const DialogLayer = observer(function DialogLayer({ app }: { app: AppContext }) {
+  return app.ui.dialogs.map((dialog) => <Fragment key={dialog.id}>{dialog.render()}</Fragment>);
+});
+
+function SnackBarBridge({ app }: { app: AppContext }) {
+  const { enqueueSnackbar } = useSnackbar();
+  useEffect(
+    () =>
+      reaction(
+        () => app.ui.pendingSnackBars.length,
+        () => {
+          for (const message of app.ui.takePendingSnackBars()) enqueueSnackbar(message.text, { key: message.id });
+        },
+        { fireImmediately: true },
+      ),
+    [app, enqueueSnackbar],
+  );
+  return null;
+}
+
+function BackAction({ app }: { app: AppContext }) {
+  useEffect(() => {
+    const sync = new BrowserHistorySync(
+      window.history,
+      () => app.navigator.depth + app.ui.dialogs.length,
+      () => {
+        if (!app.ui.dismissTop()) app.navigator.pop();
+      },
+    );
+    const onPopState = (event: PopStateEvent) => sync.onPopState(event.state);
+    window.addEventListener('popstate', onPopState);
+    const stop = reaction(
+      () => app.navigator.depth + app.ui.dialogs.length,
+      () => sync.sync(),
+      { fireImmediately: true },
+    );
+    return () => {
+      stop();
+      window.removeEventListener('popstate', onPopState);
+    };
+  }, [app]);
+  return null;
+}

@@ -1,0 +1,28 @@
+import Dialog from '@mui/material/Dialog';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { AppColors } from '../app/colors.ts';
+import type { ConfirmationDialogModel } from '../utils/layout_utils.tsx';
+import { NavyButton } from './NavyButton.tsx';
+
+/** The yes/no dialog: message, then the negative button on the left and the positive one on the right. */
+export function ConfirmationDialog({ model, onDismiss }: { model: ConfirmationDialogModel; onDismiss: () => void }) {
+  return (
+    <Dialog open onClose={onDismiss} slotProps={{ paper: { sx: dialogPaper } }}>
+      <Stack spacing={2.5} sx={{ p: 3, alignItems: 'center' }}>
+        <Typography sx={{ textAlign: 'center', fontSize: 16 }}>{model.message}</Typography>
+        <Stack direction="row" spacing={2} sx={{ justifyContent: 'center' }}>
+          <NavyButton onClick={() => model.pressNegative()}>{model.negativeText}</NavyButton>
+          <NavyButton onClick={() => model.pressPositive()}>{model.positiveText}</NavyButton>
+        </Stack>
+      </Stack>
+    </Dialog>
+  );
+}
+
+export const dialogPaper = {
+  borderRadius: '12px',
+  border: `1px solid ${AppColors.navy}`,
+  minWidth: 260,
+} as const;
+

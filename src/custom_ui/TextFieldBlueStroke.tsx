@@ -1,0 +1,52 @@
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import type { ReactNode } from 'react';
+import { AppColors } from '../app/colors.ts';
+import { roundPurpleBorder } from '../utils/layout_utils.tsx';
+
+export interface TextFieldBlueStrokeProps {
+  trailingIcon?: ReactNode;
+  leading?: ReactNode;
+  hintText: string;
+  onChanged: (text: string) => void;
+  /** Each typed character shows as a dot. */
+  obscureText?: boolean;
+  value?: string;
+  /** Names the field for assistive technology when the hint alone is not enough. */
+  label?: string;
+  /** What the browser may fill in ("username", "current-password"). */
+  autoComplete?: string;
+}
+
+/** One-line dense field with a rounded blue outline; the icons are blue. */
+export function TextFieldBlueStroke({ trailingIcon, leading, hintText, onChanged, obscureText = false, value, label, autoComplete }: TextFieldBlueStrokeProps) {
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      type={obscureText ? 'password' : 'text'}
+      placeholder={hintText}
+      autoComplete={autoComplete}
+      value={value}
+      onChange={(event) => onChanged(event.target.value)}
+      sx={roundPurpleBorder()}
+      slotProps={{
+        htmlInput: {
+          'aria-label': label ?? hintText,
+          // Sentence capitals and the keyboard's suggestions stay on, as on the phone's own fields.
+          autoCapitalize: obscureText ? 'none' : 'sentences',
+          autoCorrect: obscureText ? 'off' : 'on',
+          spellCheck: !obscureText,
+        },
+        input: {
+          startAdornment: leading ? <InputAdornment position="start">{leading}</InputAdornment> : undefined,
+          endAdornment: trailingIcon ? (
+            <InputAdornment position="end" sx={{ color: AppColors.blue }}>
+              {trailingIcon}
+            </InputAdornment>
+          ) : undefined,
+        },
+      }}
+    />
+  );
+}
