@@ -7,6 +7,7 @@ import { observer } from 'mobx-react-lite';
 import { SnackbarProvider, useSnackbar } from 'notistack';
 import { Fragment, useEffect } from 'react';
 import type { AppContext } from './app_context.ts';
+import type { SnackBarMessage } from './ui_host.ts';
 import { BrowserHistorySync } from './browser_history.ts';
 import { appTheme } from './theme.ts';
 
@@ -40,19 +41,32 @@ const DialogLayer = observer(function DialogLayer({ app }: { app: AppContext }) 
   return app.ui.dialogs.map((dialog) => <Fragment key={dialog.id}>{dialog.render()}</Fragment>);
 });
 
+// notistack makes room for a new message by closing the showing one early; handing it one
+// message at a time, the next after the last has gone, gives each its full second.
 function SnackBarBridge({ app }: { app: AppContext }) {
   const { enqueueSnackbar } = useSnackbar();
-  useEffect(
-    () =>
-      reaction(
-        () => app.ui.pendingSnackBars.length,
-        () => {
-          for (const message of app.ui.takePendingSnackBars()) enqueueSnackbar(message.text, { key: message.id });
-        },
-        { fireImmediately: true },
-      ),
-    [app, enqueueSnackbar],
-  );
+  useEffect(() => {
+    const waiting: SnackBarMessage[] = [];
+    let showing = false;
+    let live = true;
+    const showNext = () => {
+      const next = live ? waiting.shift() : undefined;
+      showing = next !== undefined;
+      if (next) enqueueSnackbar(next.text, { key: next.id, onExited: showNext });
+    };
+    const stop = reaction(
+      () => app.ui.pendingSnackBars.length,
+      () => {
+        waiting.push(...app.ui.takePendingSnackBars());
+        if (!showing) showNext();
+      },
+      { fireImmediately: true },
+    );
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [app, enqueueSnackbar]);
   return null;
 }
 

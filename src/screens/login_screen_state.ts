@@ -71,8 +71,8 @@ export class LoginScreenState implements UiContext {
     runInAction(() => (this.isLoading = true));
     let result: SnapshotLike;
     try {
-      const db = await this.app.services.database();
-      result = await withDeadline(db.getVolunteerUsingUsername(id), this.readDeadlineMs);
+      const reading = this.app.services.database().then((db) => db.getVolunteerUsingUsername(id));
+      result = await withDeadline(reading, this.readDeadlineMs);
     } catch (err) {
       console.warn('Sign-in read failed:', err);
       runInAction(() => (this.isLoading = false));

@@ -1,0 +1,254 @@
+// Sign-in, the re-check of the remembered volunteer and the version gate, against the local cloud
+// with the real SDK; the phone's stores are in memory.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LocalCloud } from '../../emulator/server.ts';
+import { createHomeScreen } from '../../src/screens/HomeScreen.tsx';
+import type { HomeScreenState } from '../../src/screens/home_screen_state.ts';
+import { LoginMessages, LoginScreenState } from '../../src/screens/login_screen_state.ts';
+import { loginScreen } from '../../src/screens/routes.ts';
+import { Globals } from '../../src/utils/constants.ts';
+import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
+import { freshNamespace, startTestCloud } from '../helpers/local_cloud.ts';
+import { clientPool } from '../helpers/sdk.ts';
+import { blankScreen, testApp, type TestApp } from '../helpers/test_app.ts';
+import { rest } from '../helpers/wire.ts';
+
+let cloud: LocalCloud;
+const pool = clientPool(() => cloud);
+let ns: string;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(async () => {
+  FirebaseUtils.useDatabase();
+  await cloud.close();
+});
+beforeEach(() => {
+  ns = freshNamespace();
+  FirebaseUtils.useDatabase(pool.client(ns).db);
+});
+
+async function put(path: string, value: unknown): Promise<void> {
+  expect((await rest(cloud, ns, 'PUT', path, { body: value })).status).toBe(200);
+}
+
+const app = (): TestApp => testApp({ database: async () => FirebaseUtils() });
+const screenNames = (a: TestApp) => a.navigator.entries.map((e) => e.screen.name);
+
+describe('sign-in', () => {
+  beforeEach(async () => {
+    await put('volunteers', {
+      '-a1': { id: '1001', password: 'Pass1' },
+      '-b1': { id: '2002', password: 'older' },
+      '-b2': { id: '2002', password: 'newer' },
+      '-c1': { id: 3003, password: 'Pass1' },
+      '-d1': { id: '4004', password: 'Pass1', deleted: true },
+      '-e1': { id: '5005', password: 'Pass1', deleted: false },
+    });
+  });
+
+  it.each([
+    ['empty ID', '', 'Pass1', LoginMessages.bothValues],
+    ['empty password', '1001', '', LoginMessages.bothValues],
+    ['unknown ID', '9999', 'Pass1', LoginMessages.notFound],
+    ['ID with a trailing space', '1001 ', 'Pass1', LoginMessages.notFound],
+    ['ID with a leading space', ' 1001', 'Pass1', LoginMessages.notFound],
+    ['ID stored as a number', '3003', 'Pass1', LoginMessages.notFound],
+    ['two records with one ID, password of the smaller key', '2002', 'older', LoginMessages.wrongPassword],
+    ['deleted, right password', '4004', 'Pass1', LoginMessages.notFound],
+    ['wrong password', '1001', 'Pass2', LoginMessages.wrongPassword],
+    ['password in other letter case', '1001', 'pass1', LoginMessages.wrongPassword],
+  ])('%s: "%s" / "%s" is refused with its message, nothing remembered', async (_, id, password, message) => {
+    const a = app();
+    const login = loginScreen(a) as ReturnType<typeof loginScreen> & { state: LoginScreenState };
+    a.navigator.push(login);
+    login.state.setVolunteerId(id);
+    login.state.setPassword(password);
+    await login.state.signIn();
+    expect(a.ui.shownSnackBars).toEqual([message]);
+    expect(login.state.isLoading).toBe(false);
+    expect(screenNames(a)).toEqual(['LoginScreen']);
+    expect(a.preferences.values.size + a.secureStore.values.size).toBe(0);
+  });
+
+  it.each([
+    ['the greatest key among two with one ID', '2002', 'newer', '-b2'],
+    ['a record with deleted false', '5005', 'Pass1', '-e1'],
+    ['the exact ID and password', '1001', 'Pass1', '-a1'],
+  ])('%s signs in: key and password remembered, home screen in place of the login', async (_, id, password, key) => {
+    const a = app();
+    const login = loginScreen(a) as ReturnType<typeof loginScreen> & { state: LoginScreenState };
+    a.navigator.push(login);
+    login.state.setVolunteerId(id);
+    login.state.setPassword(password);
+    await login.state.signIn();
+    expect(a.ui.shownSnackBars).toEqual([]);
+    expect(a.preferences.values.get('volunteerFirebaseKey')).toBe(key);
+    expect(a.secureStore.values.get('volunteerPassword')).toBe(password);
+    expect(screenNames(a)).toEqual(['HomeScreen']);
+  });
+
+  it('empty fields read nothing', async () => {
+    const database = vi.fn(async () => FirebaseUtils());
+    const a = testApp({ database });
+    const state = new LoginScreenState(a, () => blankScreen());
+    state.setVolunteerId('1001');
+    await state.signIn();
+    expect(database).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a failed read', () => Promise.reject(new Error('offline'))],
+    ['a read that never answers', () => new Promise<never>(() => {})],
+  ])('%s clears the overlay and says so; the next attempt works', async (_, failing) => {
+    let fail = true;
+    const a = testApp({ database: () => (fail ? (failing() as never) : Promise.resolve(FirebaseUtils())) });
+    const state = new LoginScreenState(a, () => blankScreen('HomeScreen'), 100);
+    state.screen = blankScreen('LoginScreen');
+    a.navigator.push(state.screen);
+    state.setVolunteerId('1001');
+    state.setPassword('Pass1');
+    await state.signIn();
+    expect(state.isLoading).toBe(false);
+    expect(a.ui.shownSnackBars).toEqual([LoginMessages.unreachable]);
+    fail = false;
+    await state.signIn();
+    expect(screenNames(a)).toEqual(['HomeScreen']);
+  });
+
+  it('a failed store leaves no half session and says so', async () => {
+    const a = app();
+    a.secureStore.failing = true;
+    const login = loginScreen(a) as ReturnType<typeof loginScreen> & { state: LoginScreenState };
+    a.navigator.push(login);
+    login.state.setVolunteerId('1001');
+    login.state.setPassword('Pass1');
+    await login.state.signIn();
+    expect(a.ui.shownSnackBars).toEqual([LoginMessages.notSaved]);
+    expect(a.preferences.values.has('volunteerFirebaseKey')).toBe(false);
+    expect(screenNames(a)).toEqual(['LoginScreen']);
+  });
+
+  it('shows no message once the login screen is gone', async () => {
+    const a = app();
+    const login = loginScreen(a) as ReturnType<typeof loginScreen> & { state: LoginScreenState };
+    a.navigator.push(login);
+    login.state.setVolunteerId('9999');
+    login.state.setPassword('x');
+    const signing = login.state.signIn();
+    a.navigator.replace(blankScreen());
+    await signing;
+    expect(a.ui.shownSnackBars).toEqual([]);
+  });
+});
+
+describe('re-check of the remembered volunteer', () => {
+  async function homeWith(record: unknown, remembered: { key?: string; password?: string } = { key: '-v1', password: 'Pass1' }) {
+    if (record !== undefined) await put('volunteers/-v1', record);
+    const a = app();
+    if (remembered.key !== undefined) a.preferences.values.set('volunteerFirebaseKey', remembered.key);
+    if (remembered.password !== undefined) a.secureStore.values.set('volunteerPassword', remembered.password);
+    const home = createHomeScreen(a, () => loginScreen(a));
+    a.navigator.push(home);
+    return { a, home, state: home.state as HomeScreenState };
+  }
+
+  it('keeps a volunteer whose record still matches and sets the signed-in key', async () => {
+    const { a, state } = await homeWith({ id: '1001', password: 'Pass1' });
+    await state.validateCurrentUser();
+    expect(Globals.currentVolunteerFirebaseKey).toBe('-v1');
+    expect(screenNames(a)).toEqual(['HomeScreen']);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it.each([
+    ['password changed in the database', { id: '1001', password: 'Changed' }, undefined],
+    ['marked deleted', { id: '1001', password: 'Pass1', deleted: true }, undefined],
+    ['record removed from the database', undefined, undefined],
+    ['no password remembered', { id: '1001', password: 'Pass1' }, { key: '-v1' }],
+  ])('%s: signed out silently to the login screen, both values removed', async (_, record, remembered) => {
+    const { a, state } = await homeWith(record, remembered);
+    a.navigator.push(blankScreen('VehiclesScreen'));
+    await state.validateCurrentUser();
+    expect(screenNames(a)).toEqual(['LoginScreen']);
+    expect(a.preferences.values.has('volunteerFirebaseKey')).toBe(false);
+    expect(a.secureStore.values.has('volunteerPassword')).toBe(false);
+    expect(a.ui.shownSnackBars).toEqual([]);
+  });
+
+  it('a failed read keeps the volunteer signed in', async () => {
+    const a = testApp({ database: () => Promise.reject(new Error('offline')) });
+    a.preferences.values.set('volunteerFirebaseKey', '-v1');
+    a.secureStore.values.set('volunteerPassword', 'Pass1');
+    const home = createHomeScreen(a, () => loginScreen(a));
+    a.navigator.push(home);
+    await home.state.validateCurrentUser();
+    expect(screenNames(a)).toEqual(['HomeScreen']);
+    expect(a.preferences.values.get('volunteerFirebaseKey')).toBe('-v1');
+  });
+
+  it('after a sign-out the new password signs in again', async () => {
+    const { a, state } = await homeWith({ id: '1001', password: 'Changed' });
+    await state.validateCurrentUser();
+    const login = a.navigator.top as ReturnType<typeof loginScreen> & { state: LoginScreenState };
+    login.state.setVolunteerId('1001');
+    login.state.setPassword('Changed');
+    await login.state.signIn();
+    expect(screenNames(a)).toEqual(['HomeScreen']);
+    expect(a.secureStore.values.get('volunteerPassword')).toBe('Changed');
+  });
+});
+
+describe('version gate', () => {
+  const updateDialogs = (a: TestApp) => a.ui.dialogs.filter((d) => d.model === 'update').length;
+
+  it('opens a dialog for each newer integer while a home screen is in the stack, over whatever is on top', async () => {
+    await put('commonProperties/volunteerLatestVersion', 14);
+    const a = app();
+    const home = createHomeScreen(a, () => loginScreen(a));
+    a.navigator.push(home);
+    home.state.startListeningToLatestVersion();
+    // Seen by the same client right after the home screen's watch: the test's clock for "delivered".
+    const seen: unknown[] = [];
+    const fu = FirebaseUtils();
+    const stop = fu.listen(fu.getLatestVersionQuery(), (snapshot) => seen.push(snapshot.val()));
+    const delivered = async (value: unknown) => {
+      await put('commonProperties/volunteerLatestVersion', value);
+      await vi.waitFor(() => expect(seen.at(-1)).toEqual(value));
+    };
+
+    await vi.waitFor(() => expect(seen).toEqual([14]));
+    await delivered(15);
+    await vi.waitFor(() => expect(updateDialogs(a)).toBe(1));
+    const dialog = a.ui.topDialog!;
+    expect(a.ui.dismissTop()).toBe(true);
+    expect(dialog.isOpen).toBe(true);
+
+    for (const ignored of ['16', 15.5]) await delivered(ignored);
+    expect(updateDialogs(a)).toBe(1);
+    a.navigator.push(blankScreen('VehiclesScreen'));
+    await delivered(16);
+    expect(updateDialogs(a)).toBe(2);
+
+    home.state.openStore();
+    expect(a.launched).toEqual(['market://details?id=org.example.test']);
+    expect(updateDialogs(a)).toBe(2);
+
+    // Lowering the value closes nothing; without a home screen a raise opens nothing.
+    await delivered(14);
+    a.navigator.resetTo(blankScreen('LoginScreen'));
+    await delivered(17);
+    expect(updateDialogs(a)).toBe(2);
+    stop();
+  });
+
+  it('opens the dialog as soon as the home screen opens when the value is already newer', async () => {
+    await put('commonProperties/volunteerLatestVersion', 15);
+    const a = app();
+    const home = createHomeScreen(a, () => loginScreen(a));
+    a.navigator.push(home);
+    home.state.startListeningToLatestVersion();
+    await vi.waitFor(() => expect(updateDialogs(a)).toBe(1));
+  });
+});

@@ -1,0 +1,81 @@
+// @vitest-environment jsdom
+// What MyApp draws from the UI host: the confirmation dialog's buttons and the queue of short
+// messages, one second each.
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MyApp } from '../../src/app/MyApp.tsx';
+import { showConfirmationDialog, showSnackBar } from '../../src/utils/layout_utils.tsx';
+import { blankScreen, testApp } from '../helpers/test_app.ts';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function renderApp() {
+  const app = testApp();
+  app.navigator.push(blankScreen('HomeScreen'));
+  render(<MyApp app={app} syncBrowserHistory={false} />);
+  return app;
+}
+
+describe('confirmation dialog on screen', () => {
+  it('shows the message and "No" left of "Yes"; "No" closes it; "Yes" closes it and then acts', async () => {
+    const app = renderApp();
+    const onPositive = vi.fn();
+    act(() => showConfirmationDialog(app, 'Logout this vehicle?', onPositive));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Logout this vehicle?')).toBeTruthy();
+    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['No', 'Yes']);
+
+    fireEvent.click(within(dialog).getByRole('button', { name: 'No' }));
+    expect(app.ui.dialogs).toHaveLength(0);
+    expect(onPositive).not.toHaveBeenCalled();
+
+    act(() => showConfirmationDialog(app, 'Logout this vehicle?', onPositive));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Yes' }));
+    expect(onPositive).toHaveBeenCalledTimes(1);
+    expect(app.ui.dialogs).toHaveLength(0);
+  });
+
+  it('with its own negative action stays open when that button is pressed', async () => {
+    const app = renderApp();
+    const onNegativePressed = vi.fn();
+    act(() => showConfirmationDialog(app, 'Check the tyres', () => {}, { positiveText: 'Edit', negativeText: 'Delete', onNegativePressed }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['Delete', 'Edit']);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    expect(onNegativePressed).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+});
+
+describe('short messages', () => {
+  it('two in quick succession are shown one after the other, one second each', async () => {
+    vi.useFakeTimers();
+    const app = renderApp();
+    act(() => {
+      showSnackBar(app, 'Please enter both values');
+      showSnackBar(app, 'Wrong password');
+    });
+    // Small steps: a transition's next timer is only set once React has drawn the last one.
+    const advance = async (ms: number) => {
+      for (let t = 0; t < ms; t += 50) await act(async () => vi.advanceTimersByTime(50));
+    };
+    const visible = () => screen.queryAllByRole('alert').map((a) => a.textContent);
+    // Where each one stands at a given time: one second each, then the exit transition.
+    const timeline: [number, string[]][] = [
+      [1000, ['Please enter both values']],
+      [1300, []],
+      [1650, ['Wrong password']],
+      [2500, ['Wrong password']],
+      [2900, []],
+    ];
+    let now = 0;
+    for (const [at, expected] of timeline) {
+      await advance(at - now);
+      now = at;
+      expect([at, visible()]).toEqual([at, expected]);
+    }
+  });
+});
