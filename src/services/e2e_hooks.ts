@@ -7,7 +7,7 @@ import { serviceWorkerRegistration } from '../platform/service_worker.ts';
 import { Globals } from '../utils/constants.ts';
 import { ApiService } from './api_service.ts';
 import { MyFirebaseMessaging } from './my_firebase_messaging.ts';
-import { subscribeToFcm } from './push_reception.ts';
+import { latestPushPreparation, subscribeToFcm } from './push_reception.ts';
 
 /** One message the filter handled, in the page or in the service worker. */
 export interface HandledPush {
@@ -26,6 +26,8 @@ export interface ShownNotification {
 export interface VolunteerAppHooks {
   /** Signs `volunteerKey` in on this phone (store and run-time value) and prepares push reception. */
   preparePush(volunteerKey: string): Promise<void>;
+  /** Waits until the home screen's push preparation has finished and the delivery stream is open. */
+  pushReady(): Promise<void>;
   sendPush(title: string, body: string, type: string, vehicleKey: string): Promise<void>;
   setSwitch(vehicleKey: string, type: string, on: boolean): Promise<void>;
   handled(): HandledPush[];
@@ -56,6 +58,15 @@ export function installE2eHooks(): void {
       await webPreferences.setString(PreferenceKeys.volunteerFirebaseKey, volunteerKey);
       Globals.currentVolunteerFirebaseKey = volunteerKey;
       await subscribeToFcm();
+      await messagingClient().connected();
+    },
+    async pushReady() {
+      let run = latestPushPreparation();
+      while (!run) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        run = latestPushPreparation();
+      }
+      await run;
       await messagingClient().connected();
     },
     async sendPush(title, body, type, vehicleKey) {

@@ -9,7 +9,19 @@ import { NotificationService } from './notification_service.ts';
 // one's, otherwise every message would be filtered and shown once per sign-in of the run.
 let stopListening: Unsubscribe | undefined;
 
-export async function subscribeToFcm(notificationService: NotificationService = new NotificationService()): Promise<void> {
+let latestRun: Promise<void> | undefined;
+
+/** The latest run of the sequence on this page, if one has started (diagnostics, browser tests). */
+export function latestPushPreparation(): Promise<void> | undefined {
+  return latestRun;
+}
+
+export function subscribeToFcm(notificationService: NotificationService = new NotificationService()): Promise<void> {
+  latestRun = prepare(notificationService);
+  return latestRun;
+}
+
+async function prepare(notificationService: NotificationService): Promise<void> {
   // The page's wiring: the service worker, which shares the filter, has no messaging client.
   MyFirebaseMessaging.deps.messaging ??= messagingClient;
   await MyFirebaseMessaging.messaging().requestPermission();
