@@ -19,7 +19,7 @@ export interface BuiltApp {
 export async function buildAndServe(cloudPort: number, env: Record<string, string> = {}): Promise<BuiltApp> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'volunteers-e2e-'));
   try {
-    await run(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir', '--sourcemap', 'false', '--logLevel', 'warn'], {
+    await run(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir', '--sourcemap', 'false', '--logLevel', 'warn', '--bypass-lock'], {
       ...process.env,
       VITE_DATABASE_EMULATOR_HOST: `127.0.0.1:${cloudPort}`,
       VITE_FCM_BASE_URL: `http://127.0.0.1:${cloudPort}/fcm`,
