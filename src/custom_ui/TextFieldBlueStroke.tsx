@@ -1,5 +1,5 @@
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import type { ReactNode } from 'react';
 import { AppColors } from '../app/colors.ts';
 import { roundPurpleBorder } from '../utils/layout_utils.tsx';
@@ -21,7 +21,8 @@ export interface TextFieldBlueStrokeProps {
 /** One-line dense field with a rounded blue outline; the icons are blue. */
 export function TextFieldBlueStroke({ trailingIcon, leading, hintText, onChanged, obscureText = false, value, label, autoComplete }: TextFieldBlueStrokeProps) {
   return (
-    <TextField
+    // The bare outlined input: the full text field would also bring the select menu and its popover.
+    <OutlinedInput
       fullWidth
       size="small"
       type={obscureText ? 'password' : 'text'}
@@ -30,23 +31,21 @@ export function TextFieldBlueStroke({ trailingIcon, leading, hintText, onChanged
       value={value}
       onChange={(event) => onChanged(event.target.value)}
       sx={roundPurpleBorder()}
-      slotProps={{
-        htmlInput: {
-          'aria-label': label ?? hintText,
-          // Sentence capitals and the keyboard's suggestions stay on, as on the phone's own fields.
-          autoCapitalize: obscureText ? 'none' : 'sentences',
-          autoCorrect: obscureText ? 'off' : 'on',
-          spellCheck: !obscureText,
-        },
-        input: {
-          startAdornment: leading ? <InputAdornment position="start">{leading}</InputAdornment> : undefined,
-          endAdornment: trailingIcon ? (
-            <InputAdornment position="end" sx={{ color: AppColors.blue }}>
-              {trailingIcon}
-            </InputAdornment>
-          ) : undefined,
-        },
+      inputProps={{
+        'aria-label': label ?? hintText,
+        // Sentence capitals and the keyboard's suggestions stay on, as on the phone's own fields.
+        autoCapitalize: obscureText ? 'none' : 'sentences',
+        autoCorrect: obscureText ? 'off' : 'on',
+        spellCheck: !obscureText,
       }}
+      startAdornment={leading ? <InputAdornment position="start">{leading}</InputAdornment> : undefined}
+      endAdornment={
+        trailingIcon ? (
+          <InputAdornment position="end" sx={{ color: AppColors.blue }}>
+            {trailingIcon}
+          </InputAdornment>
+        ) : undefined
+      }
     />
   );
 }
