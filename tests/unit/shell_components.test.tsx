@@ -79,3 +79,25 @@ describe('short messages', () => {
     }
   });
 });
+
+describe('login screen', () => {
+  it('masks the password, and while the read is under way shows the overlay and starts no second read', async () => {
+    const database = vi.fn(() => new Promise<never>(() => {}));
+    const app = testApp({ database });
+    const { loginScreen } = await import('../../src/screens/routes.ts');
+    app.navigator.push(loginScreen(app));
+    render(<MyApp app={app} syncBrowserHistory={false} />);
+
+    expect(screen.getByRole('heading', { name: 'Volunteer Login' })).toBeTruthy();
+    const password = screen.getByPlaceholderText('Password') as HTMLInputElement;
+    expect(password.type).toBe('password');
+    fireEvent.change(screen.getByPlaceholderText('Username'), { target: { value: '1001' } });
+    fireEvent.change(password, { target: { value: '1234' } });
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
+    expect(await screen.findByLabelText('Loading')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Sign In', hidden: true }));
+    expect(database).toHaveBeenCalledTimes(1);
+  });
+});
