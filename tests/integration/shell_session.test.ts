@@ -5,7 +5,8 @@ import type { LocalCloud } from '../../emulator/server.ts';
 import { createHomeScreen } from '../../src/screens/HomeScreen.tsx';
 import type { HomeScreenState } from '../../src/screens/home_screen_state.ts';
 import { LoginMessages, LoginScreenState } from '../../src/screens/login_screen_state.ts';
-import { loginScreen } from '../../src/screens/routes.ts';
+import { createLoginScreen } from '../../src/screens/LoginScreen.tsx';
+import { homeScreen, loginScreen } from '../../src/screens/routes.ts';
 import { Globals } from '../../src/utils/constants.ts';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
 import { freshNamespace, startTestCloud } from '../helpers/local_cloud.ts';
@@ -36,6 +37,19 @@ async function put(path: string, value: unknown): Promise<void> {
 const app = (): TestApp => testApp({ database: async () => FirebaseUtils() });
 const screenNames = (a: TestApp) => a.navigator.entries.map((e) => e.screen.name);
 
+/** The login screen on top, as the splash screen leaves it. */
+function openLogin(a: TestApp): LoginScreenState {
+  const login = createLoginScreen(a, () => homeScreen(a));
+  a.navigator.push(login);
+  return login.state;
+}
+
+async function signIn(state: LoginScreenState, id: string, password: string): Promise<void> {
+  state.setVolunteerId(id);
+  state.setPassword(password);
+  await state.signIn();
+}
+
 describe('sign-in', () => {
   beforeEach(async () => {
     await put('volunteers', {
@@ -61,13 +75,10 @@ describe('sign-in', () => {
     ['password in other letter case', '1001', 'pass1', LoginMessages.wrongPassword],
   ])('%s: "%s" / "%s" is refused with its message, nothing remembered', async (_, id, password, message) => {
     const a = app();
-    const login = loginScreen(a) as ReturnType<typeof loginScreen> & { state: LoginScreenState };
-    a.navigator.push(login);
-    login.state.setVolunteerId(id);
-    login.state.setPassword(password);
-    await login.state.signIn();
+    const login = openLogin(a);
+    await signIn(login, id, password);
     expect(a.ui.shownSnackBars).toEqual([message]);
-    expect(login.state.isLoading).toBe(false);
+    expect(login.isLoading).toBe(false);
     expect(screenNames(a)).toEqual(['LoginScreen']);
     expect(a.preferences.values.size + a.secureStore.values.size).toBe(0);
   });
@@ -78,11 +89,8 @@ describe('sign-in', () => {
     ['the exact ID and password', '1001', 'Pass1', '-a1'],
   ])('%s signs in: key and password remembered, home screen in place of the login', async (_, id, password, key) => {
     const a = app();
-    const login = loginScreen(a) as ReturnType<typeof loginScreen> & { state: LoginScreenState };
-    a.navigator.push(login);
-    login.state.setVolunteerId(id);
-    login.state.setPassword(password);
-    await login.state.signIn();
+    const login = openLogin(a);
+    await signIn(login, id, password);
     expect(a.ui.shownSnackBars).toEqual([]);
     expect(a.preferences.values.get('volunteerFirebaseKey')).toBe(key);
     expect(a.secureStore.values.get('volunteerPassword')).toBe(password);
@@ -107,9 +115,7 @@ describe('sign-in', () => {
     const state = new LoginScreenState(a, () => blankScreen('HomeScreen'), 100);
     state.screen = blankScreen('LoginScreen');
     a.navigator.push(state.screen);
-    state.setVolunteerId('1001');
-    state.setPassword('Pass1');
-    await state.signIn();
+    await signIn(state, '1001', 'Pass1');
     expect(state.isLoading).toBe(false);
     expect(a.ui.shownSnackBars).toEqual([LoginMessages.unreachable]);
     fail = false;
@@ -120,11 +126,7 @@ describe('sign-in', () => {
   it('a failed store leaves no half session and says so', async () => {
     const a = app();
     a.secureStore.failing = true;
-    const login = loginScreen(a) as ReturnType<typeof loginScreen> & { state: LoginScreenState };
-    a.navigator.push(login);
-    login.state.setVolunteerId('1001');
-    login.state.setPassword('Pass1');
-    await login.state.signIn();
+    await signIn(openLogin(a), '1001', 'Pass1');
     expect(a.ui.shownSnackBars).toEqual([LoginMessages.notSaved]);
     expect(a.preferences.values.has('volunteerFirebaseKey')).toBe(false);
     expect(screenNames(a)).toEqual(['LoginScreen']);
@@ -132,11 +134,7 @@ describe('sign-in', () => {
 
   it('shows no message once the login screen is gone', async () => {
     const a = app();
-    const login = loginScreen(a) as ReturnType<typeof loginScreen> & { state: LoginScreenState };
-    a.navigator.push(login);
-    login.state.setVolunteerId('9999');
-    login.state.setPassword('x');
-    const signing = login.state.signIn();
+    const signing = signIn(openLogin(a), '9999', 'x');
     a.navigator.replace(blankScreen());
     await signing;
     expect(a.ui.shownSnackBars).toEqual([]);
@@ -191,10 +189,8 @@ describe('re-check of the remembered volunteer', () => {
   it('after a sign-out the new password signs in again', async () => {
     const { a, state } = await homeWith({ id: '1001', password: 'Changed' });
     await state.validateCurrentUser();
-    const login = a.navigator.top as ReturnType<typeof loginScreen> & { state: LoginScreenState };
-    login.state.setVolunteerId('1001');
-    login.state.setPassword('Changed');
-    await login.state.signIn();
+    const login = a.navigator.top as ReturnType<typeof createLoginScreen>;
+    await signIn(login.state, '1001', 'Changed');
     expect(screenNames(a)).toEqual(['HomeScreen']);
     expect(a.secureStore.values.get('volunteerPassword')).toBe('Changed');
   });
