@@ -19,12 +19,11 @@ function main(): void {
   // Background pushes and every local notification need the worker; the app itself runs without it.
   registerServiceWorker().catch((err: unknown) => console.warn('Service worker not registered:', err));
 
+  const app = createAppContext(webServices());
   // Browser tests only: compiled out of every build made without VITE_E2E_HOOKS=1.
   if (import.meta.env.VITE_E2E_HOOKS === '1') {
-    void import('./services/e2e_hooks.ts').then((hooks) => hooks.installE2eHooks());
+    void import('./e2e/e2e_hooks.ts').then((hooks) => hooks.installE2eHooks(app.services));
   }
-
-  const app = createAppContext(webServices());
   app.navigator.push(splashScreen(app));
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

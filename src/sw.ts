@@ -3,30 +3,39 @@
 // reaches it (the app in the background or closed) with the same filter as the page. It starts
 // from nothing for each push, so it reads only the preference store (IndexedDB).
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { systemClock } from './platform/clock.ts';
 import { parsePushMessage } from './platform/messaging/types.ts';
+import { webLocalNotifications } from './platform/notifications.ts';
+import { webPreferences } from './platform/preferences.ts';
 import { MyFirebaseMessaging, type PushOutcome } from './services/my_firebase_messaging.ts';
+import { NotificationService } from './services/notification_service.ts';
+import { Globals } from './utils/constants.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
+const reception = new MyFirebaseMessaging({
+  preferences: webPreferences,
+  notifier: new NotificationService({ plugin: webLocalNotifications(), clock: systemClock }),
+  neighbourhood: Globals.neighbourhood,
+});
+
 if (import.meta.env.VITE_E2E_HOOKS === '1') {
   // Browser tests learn what the worker did with each push, shown or dropped.
-  MyFirebaseMessaging.configure({
-    onHandled: (message, result) => {
-      const outcome: PushOutcome | string = result instanceof Error ? `error:${result.name}` : result;
-      void self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
-        for (const client of windows) client.postMessage({ type: 'e2e:push-handled', title: message.data.title ?? null, outcome, via: 'worker' });
-      });
-    },
+  reception.onHandled((message, result) => {
+    const outcome: PushOutcome | string = result instanceof Error ? `error:${result.name}` : result;
+    void self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      for (const client of windows) client.postMessage({ type: 'e2e:push-handled', title: message.data.title ?? null, outcome, via: 'worker' });
+    });
   });
 }
 
 async function handlePush(event: PushEvent): Promise<void> {
   try {
     // Data messages arrive as {data: {...}, ...}, the form the messaging service delivers.
-    await MyFirebaseMessaging.handleNotification(parsePushMessage(event.data?.json()));
+    await reception.handleNotification(parsePushMessage(event.data?.json()));
   } catch (err) {
     // The one message is dropped; nothing is retried or shown.
     console.warn('Push message dropped:', err);

@@ -1,20 +1,33 @@
 // What every screen's state is built with: the navigation stack, the UI host and the phone's
-// facilities. One real set is wired in main; tests pass their own.
+// facilities. One real set is wired in create_app; tests pass their own.
+import type { Clipboard } from '../platform/clipboard.ts';
+import type { Clock } from '../platform/clock.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 import type { UrlLauncher } from '../platform/url_launcher.ts';
+import type { PushSender } from '../services/api_service.ts';
 import type { FirebaseUtilsGateway } from '../utils/firebase_utils.ts';
 import type { ScreenNavigator } from './navigator.ts';
 import type { UiHost } from './ui_host.ts';
+
+/** The signed-in volunteer of this run: set by the home screen's re-check, read by most screens. */
+export interface SignedInVolunteer {
+  key: string | undefined;
+}
 
 export interface AppServices {
   preferences: PreferenceStore;
   secureStore: SecureStore;
   /** The database gateway; loaded on first use so the first screen does not wait for its code. */
   database(): Promise<FirebaseUtilsGateway>;
-  urlLauncher: UrlLauncher;
+  /** Push sending (ApiService in the app). */
+  api: PushSender;
   /** Prepares push reception (permission, notifications, topics, foreground listener). */
   subscribeToFcm(): Promise<void>;
+  clock: Clock;
+  urlLauncher: UrlLauncher;
+  clipboard: Clipboard;
+  signedIn: SignedInVolunteer;
   /** The application's own version number. */
   appVersion: number;
   /** Where "Update" sends the volunteer. */

@@ -1,26 +1,68 @@
 // One place that wires the real facilities of this phone into the app.
 import { config } from '../config/index.ts';
+import { webClipboard } from '../platform/clipboard.ts';
+import { systemClock } from '../platform/clock.ts';
 import { webPreferences } from '../platform/preferences.ts';
 import { webSecureStore } from '../platform/secure_store.ts';
 import { webUrlLauncher } from '../platform/url_launcher.ts';
-import { storeLinkFor, type AppContext, type AppServices } from './app_context.ts';
+import { ApiService } from '../services/api_service.ts';
+import type { PushReception } from '../services/push_reception.ts';
+import { Globals } from '../utils/constants.ts';
+import type { FirebaseUtilsGateway } from '../utils/firebase_utils.ts';
+import { storeLinkFor, type AppContext, type AppServices, type SignedInVolunteer } from './app_context.ts';
 import { ScreenNavigator } from './navigator.ts';
 import { UiHost } from './ui_host.ts';
 
-export function webServices(): AppServices {
+/** Made once per page on first use, by code loaded only then. */
+function lazily<T>(load: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () => {
+    made ??= load();
+    made.catch(() => (made = undefined));
+    return made;
+  };
+}
+
+/** The signed-in key lives in Globals, which the rest of the page may read. */
+const globalSignedIn: SignedInVolunteer = {
+  get key() {
+    return Globals.currentVolunteerFirebaseKey;
+  },
+  set key(value) {
+    Globals.currentVolunteerFirebaseKey = value;
+  },
+};
+
+export interface WebServices extends AppServices {
+  pushReception(): Promise<PushReception>;
+}
+
+export function webServices(): WebServices {
   const settings = config();
+  const database = lazily<FirebaseUtilsGateway>(() => import('../utils/firebase_utils.ts').then((m) => m.FirebaseUtils.ofDefaultApp()));
+  const pushReception = lazily(() => import('./push_wiring.ts').then((m) => m.webPushReception(settings, webPreferences, systemClock)));
   return {
     preferences: webPreferences,
     secureStore: webSecureStore,
-    database: () => import('../utils/firebase_utils.ts').then((m) => m.FirebaseUtils()),
+    database,
+    api: new ApiService({
+      fcmBaseUrl: settings.fcmBaseUrl,
+      neighbourhood: Globals.neighbourhood,
+      serverKey: () => Globals.neighbourhood.serverKey,
+      signedInKey: () => globalSignedIn.key,
+    }),
+    pushReception,
+    subscribeToFcm: () => pushReception().then((reception) => reception.subscribeToFcm()),
+    clock: systemClock,
     urlLauncher: webUrlLauncher,
-    subscribeToFcm: () => import('../services/push_reception.ts').then((m) => m.subscribeToFcm()),
+    clipboard: webClipboard,
+    signedIn: globalSignedIn,
     appVersion: settings.appVersion,
     storeLink: storeLinkFor(settings.packageId),
   };
 }
 
-export function createAppContext(services: AppServices): AppContext {
+export function createAppContext<S extends AppServices>(services: S): AppContext & { services: S } {
   const navigator = new ScreenNavigator();
   const ui = new UiHost();
   navigator.onScreenRemoved = (screen) => ui.closeDialogsOf(screen);

@@ -37,8 +37,6 @@ export class UiHost {
   dialogs: OpenDialog[] = [];
   /** Messages not yet handed to the screen's message queue. */
   pendingSnackBars: SnackBarMessage[] = [];
-  /** Every message shown in this run, in order (diagnostics and tests). */
-  readonly shownSnackBars: string[] = [];
   private nextId = 1;
 
   constructor() {
@@ -96,7 +94,6 @@ export class UiHost {
 
   showSnackBar(text: string): void {
     this.pendingSnackBars.push({ id: this.nextId++, text });
-    this.shownSnackBars.push(text);
   }
 
   takePendingSnackBars(): SnackBarMessage[] {

@@ -2,8 +2,31 @@ import Dialog from '@mui/material/Dialog';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { AppColors } from '../app/colors.ts';
-import type { ConfirmationDialogModel } from '../utils/layout_utils.tsx';
+import type { DialogHandle } from '../app/ui_host.ts';
 import { NavyButton } from './NavyButton.tsx';
+
+/** The state of one open confirmation dialog; its buttons call these. */
+export class ConfirmationDialogModel {
+  constructor(
+    readonly message: string,
+    readonly positiveText: string,
+    readonly negativeText: string,
+    private readonly onPositive: () => void,
+    private readonly onNegative: ((dialog: DialogHandle) => void) | undefined,
+    private readonly handle: () => DialogHandle,
+  ) {}
+
+  pressPositive(): void {
+    // Closed first, so whatever the action opens lands over the screen, not over this dialog.
+    this.handle().close();
+    this.onPositive();
+  }
+
+  pressNegative(): void {
+    if (this.onNegative) this.onNegative(this.handle());
+    else this.handle().close();
+  }
+}
 
 /** The yes/no dialog: message, then the negative button on the left and the positive one on the right. */
 export function ConfirmationDialog({ model, onDismiss }: { model: ConfirmationDialogModel; onDismiss: () => void }) {
@@ -25,4 +48,3 @@ export const dialogPaper = {
   border: `1px solid ${AppColors.navy}`,
   minWidth: 260,
 } as const;
-

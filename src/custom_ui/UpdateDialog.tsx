@@ -11,9 +11,15 @@ export const UpdateTexts = {
   button: 'Update',
 } as const;
 
+/** The state of the version gate's prompt. */
+export class UpdateDialogModel {
+  constructor(readonly pressUpdate: () => void) {}
+}
+
 /** The version gate's prompt: nothing closes it, "Update" only opens the store. */
 export function openUpdateDialog(ui: UiHost, onUpdate: () => void): void {
-  ui.openDialog({ dismissible: false, model: 'update', render: () => <UpdateDialog onUpdate={onUpdate} /> });
+  const model = new UpdateDialogModel(onUpdate);
+  ui.openDialog({ dismissible: false, model, render: () => <UpdateDialog onUpdate={model.pressUpdate} /> });
 }
 
 function UpdateDialog({ onUpdate }: { onUpdate: () => void }) {

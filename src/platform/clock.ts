@@ -1,13 +1,8 @@
-// The one clock of the app: every timestamp is taken here, so tests can move time.
-
-let current: () => number = () => Date.now();
-
-/** Milliseconds since the Unix epoch. */
-export function now(): number {
-  return current();
+// The one clock of the app: every timestamp is taken from the clock in the app's context, so tests
+// can move time.
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
 }
 
-/** Replaces the clock (tests); without an argument the real one comes back. */
-export function setClock(clock?: () => number): void {
-  current = clock ?? (() => Date.now());
-}
+export const systemClock: Clock = { now: () => Date.now() };

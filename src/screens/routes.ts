@@ -1,19 +1,22 @@
-// The shell's screens and how they lead to each other.
+// The screens and how they lead to each other. The cards' screens are loaded when first opened, so
+// the first screens do not wait for their code.
 import type { AppContext } from '../app/app_context.ts';
 import type { Screen } from '../app/navigator.ts';
-import { createHomeScreen, type HomeDestinations } from './HomeScreen.tsx';
-import { createLoginScreen } from './LoginScreen.tsx';
-import { createSplashScreen } from './SplashScreen.tsx';
+import type { HomeDestinations } from './shell/home_screen_state.ts';
+import { createHomeScreen } from './shell/HomeScreen.tsx';
+import { createLoginScreen } from './shell/LoginScreen.tsx';
+import { createSplashScreen } from './shell/SplashScreen.tsx';
 
-// The cards' screens are loaded when first opened, so the first screens do not wait for their code.
-const destinations: HomeDestinations = {};
+function destinations(_app: AppContext): HomeDestinations {
+  return {};
+}
 
 export function loginScreen(app: AppContext): Screen {
   return createLoginScreen(app, () => homeScreen(app));
 }
 
 export function homeScreen(app: AppContext): Screen {
-  return createHomeScreen(app, () => loginScreen(app), destinations);
+  return createHomeScreen(app, () => loginScreen(app), destinations(app));
 }
 
 export function splashScreen(app: AppContext): Screen {

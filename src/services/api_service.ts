@@ -1,8 +1,6 @@
 // Push sending: the app itself posts each message to the messaging service's legacy send
 // endpoint, authorised by its neighbourhood's server key.
-import { config } from '../config/index.ts';
-import type { NotificationType } from '../enums/index.ts';
-import { Globals } from '../utils/constants.ts';
+import type { Neighbourhood, NotificationType } from '../enums/index.ts';
 
 export interface PushResponse {
   status: number;
@@ -31,18 +29,33 @@ export class PushError extends Error {
   }
 }
 
-export class ApiService {
-  private constructor() {}
+/** What a screen calls to send a push; tests hand in their own. */
+export interface PushSender {
+  pushNotification(title: string, body: string, type: NotificationType, vehicleKey: string, timeouts?: PushTimeouts): Promise<PushResponse>;
+}
+
+export interface ApiServiceOptions {
+  /** The messaging service's base address; messages go to `<base>/send`. */
+  fcmBaseUrl: string;
+  /** The build's neighbourhood: its name goes into every message, its key authorises it. */
+  neighbourhood: Neighbourhood;
+  serverKey: () => string;
+  /** The signed-in volunteer's key, as the receivers' filter compares it. */
+  signedInKey: () => string | undefined;
+}
+
+export class ApiService implements PushSender {
+  constructor(private readonly options: ApiServiceOptions) {}
 
   /** Sends one data message to the topic of `type`; fails on a time-out or a status outside 2xx. */
-  static async pushNotification(
+  async pushNotification(
     title: string,
     body: string,
     type: NotificationType,
     vehicleKey: string,
     timeouts: PushTimeouts = {},
   ): Promise<PushResponse> {
-    const neighbourhood = Globals.neighbourhood;
+    const { neighbourhood, fcmBaseUrl, serverKey, signedInKey } = this.options;
     // Built member by member: the receivers and the service see this exact order.
     const message = {
       to: `/topics/${type}`,
@@ -50,15 +63,15 @@ export class ApiService {
         notificationType: type,
         title,
         body,
-        volunteerKey: Globals.currentVolunteerFirebaseKey ?? null,
+        volunteerKey: signedInKey() ?? null,
         vehicleKey,
         neighbourhood: neighbourhood.name,
       },
       priority: 'high',
       content_available: true,
     };
-    const url = `${config().fcmBaseUrl}/send`;
-    const headers = { authorization: `key=${neighbourhood.serverKey}`, 'content-type': 'application/json' };
+    const url = `${fcmBaseUrl}/send`;
+    const headers = { authorization: `key=${serverKey()}`, 'content-type': 'application/json' };
 
     const controller = new AbortController();
     let phase: 'connect' | 'receive' = 'connect';

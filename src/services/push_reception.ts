@@ -1,33 +1,36 @@
 // What each opening of the home screen runs to receive pushes; its steps wait for each other and a
 // failing step ends the sequence (the caller logs it).
-import { messagingClient } from '../platform/messaging/index.ts';
 import type { Unsubscribe } from '../platform/messaging/types.ts';
-import { MyFirebaseMessaging } from './my_firebase_messaging.ts';
-import { NotificationService } from './notification_service.ts';
+import type { MyFirebaseMessaging } from './my_firebase_messaging.ts';
+import type { NotificationService } from './notification_service.ts';
 
-// One foreground listener per page: a second home screen (after a new sign-in) replaces the first
-// one's, otherwise every message would be filtered and shown once per sign-in of the run.
-let stopListening: Unsubscribe | undefined;
+export class PushReception {
+  // One foreground listener per page: a second home screen (after a new sign-in) replaces the first
+  // one's, otherwise every message would be filtered and shown once per sign-in of the run.
+  private stopListening: Unsubscribe | undefined;
+  private latestRun: Promise<void> | undefined;
 
-let latestRun: Promise<void> | undefined;
+  constructor(
+    readonly messaging: MyFirebaseMessaging,
+    private readonly notificationService: NotificationService,
+  ) {}
 
-/** The latest run of the sequence on this page, if one has started (diagnostics, browser tests). */
-export function latestPushPreparation(): Promise<void> | undefined {
-  return latestRun;
-}
+  /** The latest run of the sequence on this page, if one has started (diagnostics, browser tests). */
+  get latestPreparation(): Promise<void> | undefined {
+    return this.latestRun;
+  }
 
-export function subscribeToFcm(notificationService: NotificationService = new NotificationService()): Promise<void> {
-  latestRun = prepare(notificationService);
-  return latestRun;
-}
+  subscribeToFcm(): Promise<void> {
+    this.latestRun = this.prepare();
+    return this.latestRun;
+  }
 
-async function prepare(notificationService: NotificationService): Promise<void> {
-  // The page's wiring: the service worker, which shares the filter, has no messaging client.
-  MyFirebaseMessaging.deps.messaging ??= messagingClient;
-  await MyFirebaseMessaging.messaging().requestPermission();
-  await notificationService.initNotification();
-  await MyFirebaseMessaging.subscribeToTopic('login');
-  await MyFirebaseMessaging.subscribeToTopic('logout');
-  stopListening?.();
-  stopListening = MyFirebaseMessaging.startListening();
+  private async prepare(): Promise<void> {
+    await this.messaging.messaging.requestPermission();
+    await this.notificationService.initNotification();
+    await this.messaging.subscribeToTopic('login');
+    await this.messaging.subscribeToTopic('logout');
+    this.stopListening?.();
+    this.stopListening = this.messaging.startListening();
+  }
 }

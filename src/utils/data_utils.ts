@@ -16,7 +16,6 @@ import {
   Volunteer,
   type SnapshotLike,
 } from '../models/index.ts';
-import { Globals } from './constants.ts';
 
 /** Text order by UTF-16 code units (upper case before lower, "10" before "9"); not the locale's order. */
 export function compareCodeUnits(a: string, b: string): number {
@@ -191,9 +190,8 @@ function volunteerIdsFromVolunteers(volunteers: readonly Volunteer[]): string[] 
   return volunteers.map((volunteer) => volunteer.id);
 }
 
-/** The IDs joined by ", ", the signed-in volunteer named "You" in its place. */
-function volunteerIdsAsString(volunteers: readonly Volunteer[]): string {
-  const me = Globals.currentVolunteerFirebaseKey;
+/** The IDs joined by ", ", the signed-in volunteer (`me`) named "You" in its place. */
+function volunteerIdsAsString(volunteers: readonly Volunteer[], me: string | undefined): string {
   return volunteers.map((volunteer) => (volunteer.firebaseKey === me ? 'You' : volunteer.id)).join(', ');
 }
 

@@ -35,23 +35,8 @@ export interface Encodable {
 
 type QueryValue = string | number | boolean | null;
 
-function root(): DatabaseReference {
-  // An instance kept across useDatabase() follows the database chosen since.
-  if (!FirebaseUtils._mRef) FirebaseUtils();
-  return FirebaseUtils._mRef!;
-}
-
-/** root / names..., one child at a time (keys are opaque, used unchanged). */
-function path(...names: string[]): DatabaseReference {
-  return below(root(), names);
-}
-
 function below(at: DatabaseReference, names: string[]): DatabaseReference {
   return names.reduce((parent, name) => sdkChild(parent, name), at);
-}
-
-function nonDeleted(node: string): Query {
-  return equalToQuery(path(node), 'deleted', false);
 }
 
 function equalToQuery(at: DatabaseReference, childKey: string, value: QueryValue): Query {
@@ -67,128 +52,140 @@ function withoutUndefined(values: Record<string, unknown>): Record<string, unkno
   return Object.fromEntries(Object.entries(values).map(([k, v]) => [k, orNull(v)]));
 }
 
-class FirebaseUtilsInstance {
+export class FirebaseUtils {
+  /** The database's root reference. */
+  readonly _mRef: DatabaseReference;
+
+  constructor(db: Database) {
+    this._mRef = ref(db);
+  }
+
+  /** The gateway of the default app's database, on the local cloud when the build names one. */
+  static ofDefaultApp(): FirebaseUtils {
+    return new FirebaseUtils(defaultDatabase());
+  }
+
   // Reads
 
   getAllVehicles(): Promise<DataSnapshot> {
-    return sdkGet(path('vehicles'));
+    return sdkGet(this.path('vehicles'));
   }
   getNonDeletedVehicles(): Promise<DataSnapshot> {
-    return sdkGet(nonDeleted('vehicles'));
+    return sdkGet(this.nonDeleted('vehicles'));
   }
   getNonDeletedVehiclesQuery(): Query {
-    return nonDeleted('vehicles');
+    return this.nonDeleted('vehicles');
   }
   getSpecificVehicle(vehicleKey: string): Promise<DataSnapshot> {
-    return sdkGet(path('vehicles', vehicleKey));
+    return sdkGet(this.path('vehicles', vehicleKey));
   }
   getVehicleQuery(vehicleKey: string): DatabaseReference {
-    return path('vehicles', vehicleKey);
+    return this.path('vehicles', vehicleKey);
   }
   getAllVolunteers(): Promise<DataSnapshot> {
-    return sdkGet(path('volunteers'));
+    return sdkGet(this.path('volunteers'));
   }
   getNonDeletedVolunteers(): Promise<DataSnapshot> {
-    return sdkGet(nonDeleted('volunteers'));
+    return sdkGet(this.nonDeleted('volunteers'));
   }
   getVolunteerUsingFirebaseKey(volunteerKey: string): Promise<DataSnapshot> {
-    return sdkGet(path('volunteers', volunteerKey));
+    return sdkGet(this.path('volunteers', volunteerKey));
   }
   getVolunteerUsingUsername(volunteerId: string): Promise<DataSnapshot> {
-    return sdkGet(equalToQuery(path('volunteers'), 'id', volunteerId));
+    return sdkGet(equalToQuery(this.path('volunteers'), 'id', volunteerId));
   }
   getVolunteerQuery(volunteerKey: string): DatabaseReference {
-    return path('volunteers', volunteerKey);
+    return this.path('volunteers', volunteerKey);
   }
   getAllVehicleSessions(): Promise<DataSnapshot> {
-    return sdkGet(path('sessions'));
+    return sdkGet(this.path('sessions'));
   }
   getSessionsForVolunteer(volunteerKey: string): Promise<DataSnapshot> {
-    return sdkGet(equalToQuery(path('sessions'), 'generatorVolunteerFirebaseKey', volunteerKey));
+    return sdkGet(equalToQuery(this.path('sessions'), 'generatorVolunteerFirebaseKey', volunteerKey));
   }
   getSpecificSessionUsingFirebaseKey(sessionKey: string): Promise<DataSnapshot> {
-    return sdkGet(path('sessions', sessionKey));
+    return sdkGet(this.path('sessions', sessionKey));
   }
   getAllJoinedVolunteers(): Promise<DataSnapshot> {
-    return sdkGet(path('joinedVolunteers'));
+    return sdkGet(this.path('joinedVolunteers'));
   }
   getAllJoinedVolunteersForSession(sessionKey: string): Promise<DataSnapshot> {
-    return sdkGet(path('joinedVolunteers', sessionKey));
+    return sdkGet(this.path('joinedVolunteers', sessionKey));
   }
   getAllOutOfAreaForSession(sessionKey: string): Promise<DataSnapshot> {
-    return sdkGet(path('outOfAreaLogs', sessionKey));
+    return sdkGet(this.path('outOfAreaLogs', sessionKey));
   }
   getAllPermissions(volunteerKey: string): Promise<DataSnapshot> {
-    return sdkGet(path('vehiclePermissions', volunteerKey));
+    return sdkGet(this.path('vehiclePermissions', volunteerKey));
   }
   getNonDeletedStorages(): Promise<DataSnapshot> {
-    return sdkGet(nonDeleted('storages'));
+    return sdkGet(this.nonDeleted('storages'));
   }
   getNonDeletedCategories(): Promise<DataSnapshot> {
-    return sdkGet(nonDeleted('categories'));
+    return sdkGet(this.nonDeleted('categories'));
   }
   getNonDeletedEquipments(): Promise<DataSnapshot> {
-    return sdkGet(nonDeleted('equipments'));
+    return sdkGet(this.nonDeleted('equipments'));
   }
   getCategoriesPermissionsForStorages(): Promise<DataSnapshot> {
-    return sdkGet(path('storageCategoryPermissions'));
+    return sdkGet(this.path('storageCategoryPermissions'));
   }
   getAllInfoCategories(): Promise<DataSnapshot> {
-    return sdkGet(path('infoCategories'));
+    return sdkGet(this.path('infoCategories'));
   }
   getAllInfoListForCategory(infoCategoryKey: string): Promise<DataSnapshot> {
-    return sdkGet(path('infos', infoCategoryKey));
+    return sdkGet(this.path('infos', infoCategoryKey));
   }
   getLatestVersionQuery(): DatabaseReference {
-    return path('commonProperties', 'volunteerLatestVersion');
+    return this.path('commonProperties', 'volunteerLatestVersion');
   }
 
   // Writes
 
   /** Sets one key of a vehicle; no value (null or undefined) removes it. */
   changeVehicleProperty(vehicleKey: string, keyName: string, value?: unknown): Promise<void> {
-    return sdkSet(path('vehicles', vehicleKey, keyName), orNull(value));
+    return sdkSet(this.path('vehicles', vehicleKey, keyName), orNull(value));
   }
   /** Updates keys of a vehicle; a key with no value is removed, keys not named stay. */
   changeVehicleProperties(vehicleKey: string, values: Record<string, unknown>): Promise<void> {
-    return sdkUpdate(path('vehicles', vehicleKey), withoutUndefined(values));
+    return sdkUpdate(this.path('vehicles', vehicleKey), withoutUndefined(values));
   }
   addVolunteerKeyToVehicle(vehicleKey: string, volunteerKey: string): Promise<void> {
-    return sdkSet(path('vehicles', vehicleKey, 'associatedVolunteersKeys', volunteerKey), volunteerKey);
+    return sdkSet(this.path('vehicles', vehicleKey, 'associatedVolunteersKeys', volunteerKey), volunteerKey);
   }
   removeVolunteerKeyFromVehicle(vehicleKey: string, volunteerKey: string): Promise<void> {
-    return sdkRemove(path('vehicles', vehicleKey, 'associatedVolunteersKeys', volunteerKey));
+    return sdkRemove(this.path('vehicles', vehicleKey, 'associatedVolunteersKeys', volunteerKey));
   }
   changeVolunteerProperty(volunteerKey: string, associatedToVehicle: boolean): Promise<void> {
-    return sdkSet(path('volunteers', volunteerKey, 'associatedToVehicle'), associatedToVehicle);
+    return sdkSet(this.path('volunteers', volunteerKey, 'associatedToVehicle'), associatedToVehicle);
   }
   /** Pushes a new session; the result is the new child (its key) and the write. */
   addSession(session: Record<string, unknown>): ThenableReference {
-    return push(path('sessions'), session);
+    return push(this.path('sessions'), session);
   }
   changeSessionProperty(sessionKey: string, loginAtTimestamp: number): Promise<void> {
-    return sdkSet(path('sessions', sessionKey, 'loginAtTimestamp'), loginAtTimestamp);
+    return sdkSet(this.path('sessions', sessionKey, 'loginAtTimestamp'), loginAtTimestamp);
   }
   changeSessionProperties(sessionKey: string, values: Record<string, unknown>): Promise<void> {
-    return sdkUpdate(path('sessions', sessionKey), withoutUndefined(values));
+    return sdkUpdate(this.path('sessions', sessionKey), withoutUndefined(values));
   }
   deleteSession(sessionKey: string): Promise<void> {
-    return sdkRemove(path('sessions', sessionKey));
+    return sdkRemove(this.path('sessions', sessionKey));
   }
   addJoinedVolunteer(sessionKey: string, joinedVolunteer: Encodable): ThenableReference {
-    return push(path('joinedVolunteers', sessionKey), joinedVolunteer.toJson());
+    return push(this.path('joinedVolunteers', sessionKey), joinedVolunteer.toJson());
   }
   changeJoinedVolunteerProperty(sessionKey: string, joinedVolunteerKey: string, leaveTimestamp: number): Promise<void> {
-    return sdkSet(path('joinedVolunteers', sessionKey, joinedVolunteerKey, 'leaveTimestamp'), leaveTimestamp);
+    return sdkSet(this.path('joinedVolunteers', sessionKey, joinedVolunteerKey, 'leaveTimestamp'), leaveTimestamp);
   }
   addOutOfAreaLog(sessionKey: string, log: Record<string, unknown>): ThenableReference {
-    return push(path('outOfAreaLogs', sessionKey), log);
+    return push(this.path('outOfAreaLogs', sessionKey), log);
   }
   changeOutOfAreaLogProperty(sessionKey: string, entryKey: string, backTimestamp: number): Promise<void> {
-    return sdkSet(path('outOfAreaLogs', sessionKey, entryKey, 'backTimestamp'), backTimestamp);
+    return sdkSet(this.path('outOfAreaLogs', sessionKey, entryKey, 'backTimestamp'), backTimestamp);
   }
   addNote(note: Record<string, unknown>): ThenableReference {
-    return push(path('vehicleNotes'), note);
+    return push(this.path('vehicleNotes'), note);
   }
 
   // Pass-throughs, so callers use the references above without importing the SDK.
@@ -200,15 +197,21 @@ class FirebaseUtilsInstance {
   runTransaction(at: DatabaseReference, handler: (current: unknown) => unknown): Promise<TransactionResult> {
     return sdkRunTransaction(at, handler);
   }
+  private path(...names: string[]): DatabaseReference {
+    return below(this._mRef, names);
+  }
+  private nonDeleted(node: string): Query {
+    return equalToQuery(this.path(node), 'deleted', false);
+  }
   get rootRef(): DatabaseReference {
-    return root();
+    return this._mRef;
   }
   /** root / names..., or a given reference / names... */
   child(...names: string[]): DatabaseReference;
   child(at: DatabaseReference, ...names: string[]): DatabaseReference;
   child(...args: (DatabaseReference | string)[]): DatabaseReference {
     const [first, ...rest] = args;
-    return typeof first === 'object' ? below(first, rest as string[]) : path(...(args as string[]));
+    return typeof first === 'object' ? below(first, rest as string[]) : this.path(...(args as string[]));
   }
   set(at: DatabaseReference, value: unknown): Promise<void> {
     return sdkSet(at, orNull(value));
@@ -228,10 +231,8 @@ class FirebaseUtilsInstance {
   }
 }
 
-export type FirebaseUtilsGateway = FirebaseUtilsInstance;
+export type FirebaseUtilsGateway = FirebaseUtils;
 
-let instance: FirebaseUtilsInstance | undefined;
-let chosenDatabase: Database | undefined;
 let webSocketsForced = false;
 
 // The default app's database, on the local cloud when the build names one. WebSockets are forced
@@ -248,22 +249,3 @@ function defaultDatabase(): Database {
   }
   return db;
 }
-
-/** The process-wide gateway; the first call takes the database and its root reference. */
-export function FirebaseUtils(): FirebaseUtilsGateway {
-  if (!instance) {
-    FirebaseUtils._mRef = ref(chosenDatabase ?? defaultDatabase());
-    instance = new FirebaseUtilsInstance();
-  }
-  return instance;
-}
-
-/** The database's root reference, taken on the first request. */
-FirebaseUtils._mRef = undefined as DatabaseReference | undefined;
-
-/** Points the gateway at another database (tests), or back at the default one; the next request starts afresh. */
-FirebaseUtils.useDatabase = (db?: Database): void => {
-  chosenDatabase = db;
-  instance = undefined;
-  FirebaseUtils._mRef = undefined;
-};

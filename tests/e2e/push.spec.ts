@@ -3,7 +3,7 @@
 // message is read from the app's test hooks, so no check waits on a guess of time.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { LocalCloud } from '../../emulator/server.ts';
-import type { HandledPush, ShownNotification } from '../../src/services/e2e_hooks.ts';
+import type { HandledPush, ShownNotification } from '../../src/e2e/e2e_hooks.ts';
 import { startTestCloud } from '../helpers/local_cloud.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
 

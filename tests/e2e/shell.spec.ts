@@ -3,7 +3,7 @@
 // signed-in phones.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { DEFAULT_NAMESPACE, type LocalCloud } from '../../emulator/server.ts';
-import type { HandledPush } from '../../src/services/e2e_hooks.ts';
+import type { HandledPush } from '../../src/e2e/e2e_hooks.ts';
 import { startTestCloud } from '../helpers/local_cloud.ts';
 import { rest } from '../helpers/wire.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';

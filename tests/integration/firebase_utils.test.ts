@@ -42,6 +42,9 @@ function pick<T extends Record<string, unknown>>(node: T, ...keys: (keyof T & st
   return Object.fromEntries(keys.map((k) => [k, node[k]]));
 }
 
+/** The gateway the current test works through. */
+let current: FirebaseUtils;
+
 /** A record as the models give it: only its stored form matters here. */
 function record(json: Record<string, unknown>) {
   return { toJson: () => json };
@@ -51,7 +54,6 @@ beforeAll(async () => {
   cloud = await startTestCloud();
 });
 afterAll(async () => {
-  FirebaseUtils.useDatabase();
   await cloud.close();
 });
 
@@ -59,16 +61,14 @@ afterAll(async () => {
 describe('the default database of start-up', () => {
   afterEach(async () => {
     vi.unstubAllEnvs();
-    FirebaseUtils.useDatabase();
     await deleteApp(getApp());
   });
 
   it('is connected to the local cloud named by the settings, over WebSockets only', async () => {
     vi.stubEnv('VITE_DATABASE_EMULATOR_HOST', `127.0.0.1:${cloud.port}`);
     initializeApp(config().firebase);
-    FirebaseUtils.useDatabase();
 
-    await FirebaseUtils().changeVolunteerProperty('a', true);
+    await FirebaseUtils.ofDefaultApp().changeVolunteerProperty('a', true);
 
     // The namespace comes from the demo databaseURL, the local cloud's default.
     expect(await stored('demo-volunteers-default-rtdb', 'volunteers/a')).toEqual({ associatedToVehicle: true });
@@ -87,21 +87,17 @@ describe('FirebaseUtils', () => {
   beforeEach(() => {
     ns = freshNamespace();
     db = pool.client(ns).db;
-    FirebaseUtils.useDatabase(db);
-    fu = FirebaseUtils();
+    current = new FirebaseUtils(db);
+    fu = current;
   });
   afterEach(async () => {
-    FirebaseUtils.useDatabase();
     await pool.closeAll();
   });
 
-  it('is one instance over the root of its database until pointed elsewhere', () => {
-    expect(FirebaseUtils()).toBe(fu);
-    expect(FirebaseUtils._mRef!.isEqual(ref(db))).toBe(true);
+  it('works over the root of the database it was made with', () => {
+    expect(fu._mRef.isEqual(ref(db))).toBe(true);
     const other = pool.client(freshNamespace()).db;
-    FirebaseUtils.useDatabase(other);
-    expect(FirebaseUtils()).not.toBe(fu);
-    expect(FirebaseUtils._mRef!.isEqual(ref(other))).toBe(true);
+    expect(new FirebaseUtils(other)._mRef.isEqual(ref(other))).toBe(true);
   });
 
   describe('reads', () => {
@@ -148,8 +144,8 @@ describe('FirebaseUtils', () => {
       await seed(readNs, '', tree);
     });
     beforeEach(() => {
-      FirebaseUtils.useDatabase(pool.client(readNs).db);
-      fu = FirebaseUtils();
+      current = new FirebaseUtils(pool.client(readNs).db);
+      fu = current;
     });
 
     const cases: { name: string; read: () => Promise<DataSnapshot>; key: string; value: unknown }[] = [
@@ -202,8 +198,8 @@ describe('FirebaseUtils', () => {
       try {
         const offline = getDatabase(app);
         connectDatabaseEmulator(offline, '127.0.0.1', port);
-        FirebaseUtils.useDatabase(offline);
-        const gateway = FirebaseUtils();
+        current = new FirebaseUtils(offline);
+        const gateway = current;
         const made = [
           [gateway.getNonDeletedVehiclesQuery(), query(ref(offline, 'vehicles'), orderByChild('deleted'), equalTo(false))],
           [gateway.getVehicleQuery('v1'), ref(offline, 'vehicles/v1')],
@@ -415,9 +411,9 @@ describe('FirebaseUtils', () => {
         ride2: { [o3]: { outTimestamp: 22, approvedBy: 'Fay' } },
       });
       // A fresh phone reads them back in creation order.
-      FirebaseUtils.useDatabase(pool.client(ns).db);
-      expect(keysOf(await FirebaseUtils().getAllJoinedVolunteersForSession('ride1'))).toEqual([j1, j3]);
-      expect(keysOf(await FirebaseUtils().getAllOutOfAreaForSession('ride1'))).toEqual([o1, o2]);
+      current = new FirebaseUtils(pool.client(ns).db);
+      expect(keysOf(await current.getAllJoinedVolunteersForSession('ride1'))).toEqual([j1, j3]);
+      expect(keysOf(await current.getAllOutOfAreaForSession('ride1'))).toEqual([o1, o2]);
     });
   });
 
@@ -461,7 +457,7 @@ function collect(at: Parameters<FirebaseUtilsGateway['listen']>[0]) {
   let taken = 0;
   let wake: (() => void) | undefined;
   let failure: Error | undefined;
-  const stop = FirebaseUtils().listen(
+  const stop = current.listen(
     at,
     (snap) => {
       events.push(snap);

@@ -3,16 +3,22 @@
 // makes the send fail.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalCloud } from '../../emulator/server.ts';
-import { config, resetConfigForTests } from '../../src/config/index.ts';
-import { NotificationType } from '../../src/enums/index.ts';
+import { config } from '../../src/config/index.ts';
+import { Neighbourhood, NotificationType } from '../../src/enums/index.ts';
 import { ApiService } from '../../src/services/api_service.ts';
-import { Globals } from '../../src/utils/constants.ts';
 import { startTestCloud } from '../helpers/local_cloud.ts';
 
 let cloud: LocalCloud;
 const KEY_HV = () => config().serverKeys.hv;
+/** The signed-in volunteer the sender names. */
+let signedIn: string | undefined;
+
+/** The app's push sender of the "hv" build, posting to `base`. */
+function sender(base: string): ApiService {
+  return new ApiService({ fcmBaseUrl: base, neighbourhood: Neighbourhood.hv, serverKey: KEY_HV, signedInKey: () => signedIn });
+}
 
 beforeAll(async () => {
   cloud = await startTestCloud();
@@ -21,15 +27,8 @@ afterAll(async () => {
   await cloud.close();
 });
 beforeEach(async () => {
-  vi.stubEnv('VITE_FCM_BASE_URL', `${cloud.url}/fcm`);
-  resetConfigForTests();
-  Globals.currentVolunteerFirebaseKey = 'volunteer-1001';
+  signedIn = 'volunteer-1001';
   await fetch(`${cloud.url}/fcm/messages`, { method: 'DELETE' });
-});
-afterEach(() => {
-  vi.unstubAllEnvs();
-  resetConfigForTests();
-  Globals.currentVolunteerFirebaseKey = undefined;
 });
 
 interface Delivery {
@@ -109,8 +108,8 @@ describe('pushNotification against the local cloud', () => {
         '"priority":"high","content_available":true}',
     },
   ])('posts $name byte for byte', async ({ volunteer, args, raw }) => {
-    Globals.currentVolunteerFirebaseKey = volunteer;
-    const answer = await ApiService.pushNotification(...args);
+    signedIn = volunteer;
+    const answer = await sender(`${cloud.url}/fcm`).pushNotification(...args);
 
     expect(answer.status).toBe(200);
     expect(answer.text).toMatch(/^\{"message_id":\d+\}$/);
@@ -139,7 +138,7 @@ describe('pushNotification against the local cloud', () => {
     }
     const streams = [await openStream(phoneA), await openStream(phoneA), await openStream(phoneB)];
     try {
-      const { text } = await ApiService.pushNotification('Volunteer logged into vehicle', '1001 logged into vehicle: 12', NotificationType.login, 'vehicle-7');
+      const { text } = await sender(`${cloud.url}/fcm`).pushNotification('Volunteer logged into vehicle', '1001 logged into vehicle: 12', NotificationType.login, 'vehicle-7');
       const expected = {
         from: '/topics/login',
         messageId: String(JSON.parse(text).message_id),
@@ -215,10 +214,6 @@ describe('pushNotification against a failing service', () => {
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });
-  beforeEach(() => {
-    vi.stubEnv('VITE_FCM_BASE_URL', `http://127.0.0.1:${(server.address() as AddressInfo).port}/fcm`);
-    resetConfigForTests();
-  });
 
   it.each([
     { name: 'answers 500', behave: (res: http.ServerResponse) => res.writeHead(500).end('{"error":"x"}'), error: /status 500/ },
@@ -227,7 +222,7 @@ describe('pushNotification against a failing service', () => {
   ])('fails when the service $name', async ({ behave: b, error }) => {
     behave = b;
     const started = Date.now();
-    const sending = ApiService.pushNotification('t', 'b', NotificationType.logout, 'vehicle-7', { connectTimeoutMs: 300, receiveTimeoutMs: 300 });
+    const sending = sender(`http://127.0.0.1:${(server.address() as AddressInfo).port}/fcm`).pushNotification('t', 'b', NotificationType.logout, 'vehicle-7', { connectTimeoutMs: 300, receiveTimeoutMs: 300 });
     await expect(sending).rejects.toThrow(error);
     expect(Date.now() - started).toBeLessThan(5_000);
     await sending.catch((err: Error) => expect(err.message).not.toContain(KEY_HV().split(':')[1]));

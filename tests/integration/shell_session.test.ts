@@ -2,12 +2,12 @@
 // with the real SDK; the phone's stores are in memory.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalCloud } from '../../emulator/server.ts';
-import { createHomeScreen } from '../../src/screens/HomeScreen.tsx';
-import type { HomeScreenState } from '../../src/screens/home_screen_state.ts';
-import { LoginMessages, LoginScreenState } from '../../src/screens/login_screen_state.ts';
-import { createLoginScreen } from '../../src/screens/LoginScreen.tsx';
+import { createHomeScreen } from '../../src/screens/shell/HomeScreen.tsx';
+import type { HomeScreenState } from '../../src/screens/shell/home_screen_state.ts';
+import { LoginMessages, LoginScreenState } from '../../src/screens/shell/login_screen_state.ts';
+import { createLoginScreen } from '../../src/screens/shell/LoginScreen.tsx';
 import { homeScreen, loginScreen } from '../../src/screens/routes.ts';
-import { Globals } from '../../src/utils/constants.ts';
+import { UpdateDialogModel } from '../../src/custom_ui/UpdateDialog.tsx';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
 import { freshNamespace, startTestCloud } from '../helpers/local_cloud.ts';
 import { clientPool } from '../helpers/sdk.ts';
@@ -17,24 +17,24 @@ import { rest } from '../helpers/wire.ts';
 let cloud: LocalCloud;
 const pool = clientPool(() => cloud);
 let ns: string;
+let gateway: FirebaseUtils;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
 });
 afterAll(async () => {
-  FirebaseUtils.useDatabase();
   await cloud.close();
 });
 beforeEach(() => {
   ns = freshNamespace();
-  FirebaseUtils.useDatabase(pool.client(ns).db);
+  gateway = new FirebaseUtils(pool.client(ns).db);
 });
 
 async function put(path: string, value: unknown): Promise<void> {
   expect((await rest(cloud, ns, 'PUT', path, { body: value })).status).toBe(200);
 }
 
-const app = (): TestApp => testApp({ database: async () => FirebaseUtils() });
+const app = (): TestApp => testApp({ database: async () => gateway });
 const screenNames = (a: TestApp) => a.navigator.entries.map((e) => e.screen.name);
 
 /** The login screen on top, as the splash screen leaves it. */
@@ -77,7 +77,7 @@ describe('sign-in', () => {
     const a = app();
     const login = openLogin(a);
     await signIn(login, id, password);
-    expect(a.ui.shownSnackBars).toEqual([message]);
+    expect(a.messages).toEqual([message]);
     expect(login.isLoading).toBe(false);
     expect(screenNames(a)).toEqual(['LoginScreen']);
     expect(a.preferences.values.size + a.secureStore.values.size).toBe(0);
@@ -91,16 +91,16 @@ describe('sign-in', () => {
     const a = app();
     const login = openLogin(a);
     await signIn(login, id, password);
-    expect(a.ui.shownSnackBars).toEqual([]);
+    expect(a.messages).toEqual([]);
     expect(a.preferences.values.get('volunteerFirebaseKey')).toBe(key);
     expect(a.secureStore.values.get('volunteerPassword')).toBe(password);
     expect(screenNames(a)).toEqual(['HomeScreen']);
   });
 
   it('empty fields read nothing', async () => {
-    const database = vi.fn(async () => FirebaseUtils());
+    const database = vi.fn(async () => gateway);
     const a = testApp({ database });
-    const state = new LoginScreenState(a, () => blankScreen());
+    const state = new LoginScreenState({ app: a, screen: blankScreen('LoginScreen') }, () => blankScreen());
     state.setVolunteerId('1001');
     await state.signIn();
     expect(database).not.toHaveBeenCalled();
@@ -111,13 +111,12 @@ describe('sign-in', () => {
     ['a read that never answers', () => new Promise<never>(() => {})],
   ])('%s clears the overlay and says so; the next attempt works', async (_, failing) => {
     let fail = true;
-    const a = testApp({ database: () => (fail ? (failing() as never) : Promise.resolve(FirebaseUtils())) });
-    const state = new LoginScreenState(a, () => blankScreen('HomeScreen'), 100);
-    state.screen = blankScreen('LoginScreen');
+    const a = testApp({ database: () => (fail ? (failing() as never) : Promise.resolve(gateway)) });
+    const state = new LoginScreenState({ app: a, screen: blankScreen('LoginScreen') }, () => blankScreen('HomeScreen'), 100);
     a.navigator.push(state.screen);
     await signIn(state, '1001', 'Pass1');
     expect(state.isLoading).toBe(false);
-    expect(a.ui.shownSnackBars).toEqual([LoginMessages.unreachable]);
+    expect(a.messages).toEqual([LoginMessages.unreachable]);
     fail = false;
     await state.signIn();
     expect(screenNames(a)).toEqual(['HomeScreen']);
@@ -127,7 +126,7 @@ describe('sign-in', () => {
     const a = app();
     a.secureStore.failing = true;
     await signIn(openLogin(a), '1001', 'Pass1');
-    expect(a.ui.shownSnackBars).toEqual([LoginMessages.notSaved]);
+    expect(a.messages).toEqual([LoginMessages.notSaved]);
     expect(a.preferences.values.has('volunteerFirebaseKey')).toBe(false);
     expect(screenNames(a)).toEqual(['LoginScreen']);
   });
@@ -137,7 +136,7 @@ describe('sign-in', () => {
     const signing = signIn(openLogin(a), '9999', 'x');
     a.navigator.replace(blankScreen());
     await signing;
-    expect(a.ui.shownSnackBars).toEqual([]);
+    expect(a.messages).toEqual([]);
   });
 });
 
@@ -155,7 +154,7 @@ describe('re-check of the remembered volunteer', () => {
   it('keeps a volunteer whose record still matches and sets the signed-in key', async () => {
     const { a, state } = await homeWith({ id: '1001', password: 'Pass1' });
     await state.validateCurrentUser();
-    expect(Globals.currentVolunteerFirebaseKey).toBe('-v1');
+    expect(a.services.signedIn.key).toBe('-v1');
     expect(screenNames(a)).toEqual(['HomeScreen']);
     expect(state.isLoading).toBe(false);
   });
@@ -172,7 +171,7 @@ describe('re-check of the remembered volunteer', () => {
     expect(screenNames(a)).toEqual(['LoginScreen']);
     expect(a.preferences.values.has('volunteerFirebaseKey')).toBe(false);
     expect(a.secureStore.values.has('volunteerPassword')).toBe(false);
-    expect(a.ui.shownSnackBars).toEqual([]);
+    expect(a.messages).toEqual([]);
   });
 
   it('a failed read keeps the volunteer signed in', async () => {
@@ -197,7 +196,7 @@ describe('re-check of the remembered volunteer', () => {
 });
 
 describe('version gate', () => {
-  const updateDialogs = (a: TestApp) => a.ui.dialogs.filter((d) => d.model === 'update').length;
+  const updateDialogs = (a: TestApp) => a.ui.dialogs.filter((d) => d.model instanceof UpdateDialogModel).length;
 
   it('opens a dialog for each newer integer while a home screen is in the stack, over whatever is on top', async () => {
     await put('commonProperties/volunteerLatestVersion', 14);
@@ -207,7 +206,7 @@ describe('version gate', () => {
     home.state.startListeningToLatestVersion();
     // Seen by the same client right after the home screen's watch: the test's clock for "delivered".
     const seen: unknown[] = [];
-    const fu = FirebaseUtils();
+    const fu = gateway;
     const stop = fu.listen(fu.getLatestVersionQuery(), (snapshot) => seen.push(snapshot.val()));
     const delivered = async (value: unknown) => {
       await put('commonProperties/volunteerLatestVersion', value);

@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { resolveSeedTimes } from '../../emulator/seed/resolve_seed.ts';
 import { Category, Equipment, JoinedVolunteer, Storage, Vehicle, Volunteer } from '../../src/models/index.ts';
-import { Globals } from '../../src/utils/constants.ts';
 import { DataUtils } from '../../src/utils/data_utils.ts';
 import { snapshotOf } from '../helpers/snapshot.ts';
 
@@ -206,10 +205,6 @@ describe('joins', () => {
 });
 
 describe('formatters', () => {
-  afterEach(() => {
-    Globals.currentVolunteerFirebaseKey = undefined;
-  });
-
   it.each([
     ['the signed-in volunteer, then A7', ['me', 'a7'], 'You, A7'],
     ['A7, then the signed-in volunteer', ['a7', 'me'], 'A7, You'],
@@ -217,13 +212,12 @@ describe('formatters', () => {
     ['the signed-in volunteer alone', ['me'], 'You'],
     ['no volunteers', [], ''],
   ])('volunteerIdsAsString of %s', (_case, keys, expected) => {
-    Globals.currentVolunteerFirebaseKey = 'vol-me';
     const volunteers = keys.map((k) => volunteer(`vol-${k}`, k.toUpperCase()));
-    expect(DataUtils.volunteerIdsAsString(volunteers)).toBe(expected);
+    expect(DataUtils.volunteerIdsAsString(volunteers, 'vol-me')).toBe(expected);
   });
 
   it('volunteerIdsAsString names nobody "You" before anyone signed in', () => {
-    expect(DataUtils.volunteerIdsAsString([volunteer('vol-1', 'A7')])).toBe('A7');
+    expect(DataUtils.volunteerIdsAsString([volunteer('vol-1', 'A7')], undefined)).toBe('A7');
   });
 
   it.each([

@@ -1,13 +1,13 @@
 // The filter of received pushes, with the preference store, the notifier and the clock replaced by
 // in-memory fakes; and the foreground listener, the preparation order and the notification identifier.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../../src/platform/clock.ts';
+import { Neighbourhood } from '../../src/enums/index.ts';
 import type { MessagingClient, PushHandler, PushMessage } from '../../src/platform/messaging/types.ts';
 import type { LocalNotifications } from '../../src/platform/notifications.ts';
 import { notificationSwitchKey, PreferenceKeys, type PreferenceStore } from '../../src/platform/preferences.ts';
 import { MyFirebaseMessaging, type Notifier, type PushOutcome } from '../../src/services/my_firebase_messaging.ts';
 import { NotificationService } from '../../src/services/notification_service.ts';
-import { subscribeToFcm } from '../../src/services/push_reception.ts';
+import { PushReception } from '../../src/services/push_reception.ts';
 
 class MemoryStore implements PreferenceStore {
   readonly values = new Map<string, unknown>();
@@ -43,16 +43,16 @@ class RecordingNotifier implements Notifier {
 
 let store: MemoryStore;
 let notifier: RecordingNotifier;
+let reception: MyFirebaseMessaging;
 
 beforeEach(() => {
   store = new MemoryStore();
   notifier = new RecordingNotifier();
-  MyFirebaseMessaging.configure({ preferences: () => store, notifier: () => notifier }, true);
+  reception = new MyFirebaseMessaging({ preferences: store, notifier, neighbourhood: Neighbourhood.hv });
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setClock();
 });
 
 const ME = 'vol-me';
@@ -120,7 +120,7 @@ describe('handleNotification', () => {
     for (const [key, value] of Object.entries(switches)) store.values.set(key, value);
     const received = message(entries);
 
-    const handling = MyFirebaseMessaging.handleNotification(received);
+    const handling = reception.handleNotification(received);
     if (expected === 'RangeError') {
       await expect(handling).rejects.toBeInstanceOf(RangeError);
     } else {
@@ -131,7 +131,7 @@ describe('handleNotification', () => {
 
   it('shows nothing when the store fails', async () => {
     store.failing = true;
-    await expect(MyFirebaseMessaging.handleNotification(message())).rejects.toThrow('store unavailable');
+    await expect(reception.handleNotification(message())).rejects.toThrow('store unavailable');
     expect(notifier.shown).toEqual([]);
   });
 });
@@ -169,7 +169,8 @@ describe('foreground reception', () => {
   beforeEach(() => {
     client = new FakeMessagingClient();
     handled = [];
-    MyFirebaseMessaging.configure({ messaging: () => client, onHandled: (_m, result) => handled.push(result) });
+    reception = new MyFirebaseMessaging({ messaging: client, preferences: store, notifier, neighbourhood: Neighbourhood.hv });
+    reception.onHandled((_m, result) => handled.push(result));
   });
 
   const allHandled = (count: number) => vi.waitFor(() => expect(handled).toHaveLength(count));
@@ -181,14 +182,14 @@ describe('foreground reception', () => {
       initialize: async () => void calls.push('notifications ready'),
       show: async () => {},
     };
-    await subscribeToFcm(new NotificationService({ plugin }));
+    await new PushReception(reception, new NotificationService({ plugin, clock: { now: () => 0 } })).subscribeToFcm();
     expect(calls).toEqual(['permission', 'notification permission', 'notifications ready', 'subscribe login', 'subscribe logout', 'listen']);
   });
 
   it('every listener handles every message, and a failing one is reported, not left unhandled', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    MyFirebaseMessaging.startListening();
-    MyFirebaseMessaging.startListening();
+    reception.startListening();
+    reception.startListening();
 
     client.emit(message());
     client.emit(message({ neighbourhood: 'atlantis' }));
@@ -208,8 +209,7 @@ describe('notification identifier', () => {
       initialize: async () => {},
       show: async (id) => void ids.push(id),
     };
-    setClock(() => nowMs);
-    await new NotificationService({ plugin, randomInt: () => extra }).showNotification({ title: 't', body: 'b' });
+    await new NotificationService({ plugin, clock: { now: () => nowMs }, randomInt: () => extra }).showNotification({ title: 't', body: 'b' });
     return ids;
   };
 

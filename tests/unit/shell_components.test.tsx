@@ -4,7 +4,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../src/app/MyApp.tsx';
-import { showConfirmationDialog, showSnackBar } from '../../src/utils/layout_utils.tsx';
+import { showConfirmationDialog, showSnackBar } from '../../src/custom_ui/dialogs.tsx';
 import { blankScreen, testApp } from '../helpers/test_app.ts';
 
 afterEach(() => {

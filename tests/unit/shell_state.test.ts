@@ -2,9 +2,9 @@
 // defaults), the browser's back action and the splash routing.
 import { describe, expect, it, vi } from 'vitest';
 import { BrowserHistorySync, type HistoryLike } from '../../src/app/browser_history.ts';
-import { nextScreenAfterSplash, SPLASH_DELAY_MS } from '../../src/screens/splash_routing.ts';
-import { isNewerVersion } from '../../src/screens/version_gate.ts';
-import { ConfirmationDialogModel, showConfirmationDialog } from '../../src/utils/layout_utils.tsx';
+import { nextScreenAfterSplash, SPLASH_DELAY_MS } from '../../src/screens/shell/splash_routing.ts';
+import { isNewerVersion } from '../../src/screens/shell/version_gate.ts';
+import { ConfirmationDialogModel, showConfirmationDialog } from '../../src/custom_ui/dialogs.tsx';
 import { MemoryStore } from '../helpers/fake_stores.ts';
 import { blankScreen, testApp } from '../helpers/test_app.ts';
 

@@ -1,5 +1,5 @@
-import type { PreferenceStore } from '../platform/preferences.ts';
-import { PreferenceKeys } from '../platform/preferences.ts';
+import type { PreferenceStore } from '../../platform/preferences.ts';
+import { PreferenceKeys } from '../../platform/preferences.ts';
 
 export const SPLASH_DELAY_MS = 1000;
 

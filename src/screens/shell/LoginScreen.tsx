@@ -3,20 +3,18 @@ import PersonIcon from '@mui/icons-material/Person';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
-import type { AppContext } from '../app/app_context.ts';
-import { AppColors } from '../app/colors.ts';
-import type { Screen } from '../app/navigator.ts';
-import { BusyOverlay } from '../custom_ui/BusyOverlay.tsx';
-import { NavyButton } from '../custom_ui/NavyButton.tsx';
-import { TextFieldBlueStroke } from '../custom_ui/TextFieldBlueStroke.tsx';
-import { verticalMargin } from '../utils/layout_utils.tsx';
+import type { AppContext } from '../../app/app_context.ts';
+import { AppColors } from '../../app/colors.ts';
+import { defineScreen, type ScreenOf } from '../../app/define_screen.tsx';
+import type { Screen } from '../../app/navigator.ts';
+import { BusyOverlay } from '../../custom_ui/BusyOverlay.tsx';
+import { NavyButton } from '../../custom_ui/NavyButton.tsx';
+import { TextFieldBlueStroke } from '../../custom_ui/TextFieldBlueStroke.tsx';
+import { verticalMargin } from '../../utils/layout_utils.tsx';
 import { LoginScreenState } from './login_screen_state.ts';
 
-export function createLoginScreen(app: AppContext, homeScreen: () => Screen): Screen & { state: LoginScreenState } {
-  const state = new LoginScreenState(app, homeScreen);
-  const screen = { name: 'LoginScreen', state, element: <LoginScreen state={state} />, dispose: () => state.dispose() };
-  state.screen = screen;
-  return screen;
+export function createLoginScreen(app: AppContext, homeScreen: () => Screen): ScreenOf<LoginScreenState> {
+  return defineScreen(app, 'LoginScreen', (scope) => new LoginScreenState(scope, homeScreen), LoginScreen);
 }
 
 export const LoginScreen = observer(function LoginScreen({ state }: { state: LoginScreenState }) {

@@ -1,13 +1,12 @@
 // The login screen's state and its sign-in: the comparison is made here on the phone, against the
 // volunteer record whose "id" is exactly the typed text.
-import { action, makeObservable, observable, runInAction } from 'mobx';
-import type { AppContext } from '../app/app_context.ts';
-import type { Screen } from '../app/navigator.ts';
-import { Volunteer } from '../models/index.ts';
-import type { SnapshotLike } from '../models/snapshot.ts';
-import { PreferenceKeys } from '../platform/preferences.ts';
-import { SecureKeys } from '../platform/secure_store.ts';
-import { showSnackBar, type UiContext } from '../utils/layout_utils.tsx';
+import { action, makeObservable, observable } from 'mobx';
+import type { Screen } from '../../app/navigator.ts';
+import { ScreenState, type ScreenScope } from '../../app/screen_state.ts';
+import { Volunteer } from '../../models/index.ts';
+import type { SnapshotLike } from '../../models/snapshot.ts';
+import { PreferenceKeys } from '../../platform/preferences.ts';
+import { SecureKeys } from '../../platform/secure_store.ts';
 
 export const LoginMessages = {
   bothValues: 'Please enter both values',
@@ -21,30 +20,22 @@ export const LoginMessages = {
 /** A read that has not answered by then is reported, so the overlay never stays up for good. */
 export const SIGN_IN_READ_DEADLINE_MS = 20_000;
 
-export class LoginScreenState implements UiContext {
+export class LoginScreenState extends ScreenState {
   volunteerId = '';
   password = '';
-  isLoading = false;
-  /** Set when the screen has left the stack: no more messages or navigation from it. */
-  disposed = false;
-  screen!: Screen;
 
   constructor(
-    private readonly app: AppContext,
+    scope: ScreenScope,
     private readonly homeScreen: () => Screen,
     private readonly readDeadlineMs = SIGN_IN_READ_DEADLINE_MS,
   ) {
+    super(scope);
     makeObservable(this, {
       volunteerId: observable,
       password: observable,
-      isLoading: observable,
       setVolunteerId: action,
       setPassword: action,
     });
-  }
-
-  get ui() {
-    return this.app.ui;
   }
 
   setVolunteerId(text: string): void {
@@ -53,10 +44,6 @@ export class LoginScreenState implements UiContext {
 
   setPassword(text: string): void {
     this.password = text;
-  }
-
-  dispose(): void {
-    this.disposed = true;
   }
 
   async signIn(): Promise<void> {
@@ -68,18 +55,12 @@ export class LoginScreenState implements UiContext {
       this.message(LoginMessages.bothValues);
       return;
     }
-    runInAction(() => (this.isLoading = true));
-    let result: SnapshotLike;
-    try {
-      const reading = this.app.services.database().then((db) => db.getVolunteerUsingUsername(id));
-      result = await withDeadline(reading, this.readDeadlineMs);
-    } catch (err) {
-      console.warn('Sign-in read failed:', err);
-      runInAction(() => (this.isLoading = false));
-      this.message(LoginMessages.unreachable);
-      return;
-    }
-    runInAction(() => (this.isLoading = false));
+    const result = await this.busy(() => this.services.database().then((db) => db.getVolunteerUsingUsername(id)), {
+      deadlineMs: this.readDeadlineMs,
+      failureMessage: LoginMessages.unreachable,
+      what: 'Sign-in read',
+    });
+    if (!result) return;
     if (!result.exists()) {
       this.message(LoginMessages.notFound);
       return;
@@ -112,12 +93,12 @@ export class LoginScreenState implements UiContext {
       this.message(LoginMessages.notSaved);
       return;
     }
-    if (!this.disposed && this.app.navigator.top === this.screen) this.app.navigator.replace(this.homeScreen());
+    if (this.isShown) this.app.navigator.replace(this.homeScreen());
   }
 
   /** Remembers the volunteer: the key first, then the password; half a session is never left behind. */
   async saveLoginSession(volunteerKey: string, password = this.password): Promise<void> {
-    const { preferences, secureStore } = this.app.services;
+    const { preferences, secureStore } = this.services;
     await preferences.setString(PreferenceKeys.volunteerFirebaseKey, volunteerKey);
     try {
       await secureStore.setString(SecureKeys.volunteerPassword, password);
@@ -126,24 +107,4 @@ export class LoginScreenState implements UiContext {
       throw err;
     }
   }
-
-  private message(text: string): void {
-    if (!this.disposed) showSnackBar(this, text);
-  }
-}
-
-function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      },
-    );
-  });
 }

@@ -1,13 +1,9 @@
 // Browser-test hooks of the built app, on window.__volunteerApp; loaded only by builds made with
-// VITE_E2E_HOOKS=1. They run the app's own push path, as the home screen will.
+// VITE_E2E_HOOKS=1. They run the app's own push path, as the home screen does.
 import { NotificationType } from '../enums/index.ts';
-import { messagingClient } from '../platform/messaging/index.ts';
-import { notificationSwitchKey, PreferenceKeys, webPreferences } from '../platform/preferences.ts';
+import type { WebServices } from '../app/create_app.ts';
+import { notificationSwitchKey, PreferenceKeys } from '../platform/preferences.ts';
 import { serviceWorkerRegistration } from '../platform/service_worker.ts';
-import { Globals } from '../utils/constants.ts';
-import { ApiService } from './api_service.ts';
-import { MyFirebaseMessaging } from './my_firebase_messaging.ts';
-import { latestPushPreparation, subscribeToFcm } from './push_reception.ts';
 
 /** One message the filter handled, in the page or in the service worker. */
 export interface HandledPush {
@@ -42,12 +38,12 @@ declare global {
   }
 }
 
-export function installE2eHooks(): void {
+export async function installE2eHooks(services: WebServices): Promise<void> {
   const handled: HandledPush[] = [];
-  MyFirebaseMessaging.configure({
-    onHandled: (message, result) =>
-      handled.push({ title: message.data.title ?? null, outcome: result instanceof Error ? `error:${result.name}` : result, via: 'page' }),
-  });
+  const reception = await services.pushReception();
+  reception.messaging.onHandled((message, result) =>
+    handled.push({ title: message.data.title ?? null, outcome: result instanceof Error ? `error:${result.name}` : result, via: 'page' }),
+  );
   navigator.serviceWorker.addEventListener('message', (event: MessageEvent<{ type?: string } & HandledPush>) => {
     if (event.data?.type === 'e2e:push-handled') handled.push({ title: event.data.title, outcome: event.data.outcome, via: 'worker' });
   });
@@ -55,24 +51,24 @@ export function installE2eHooks(): void {
 
   window.__volunteerApp = {
     async preparePush(volunteerKey) {
-      await webPreferences.setString(PreferenceKeys.volunteerFirebaseKey, volunteerKey);
-      Globals.currentVolunteerFirebaseKey = volunteerKey;
-      await subscribeToFcm();
-      await messagingClient().connected();
+      await services.preferences.setString(PreferenceKeys.volunteerFirebaseKey, volunteerKey);
+      services.signedIn.key = volunteerKey;
+      await services.subscribeToFcm();
+      await reception.messaging.messaging.connected();
     },
     async pushReady() {
-      let run = latestPushPreparation();
+      let run = reception.latestPreparation;
       while (!run) {
         await new Promise((resolve) => setTimeout(resolve, 50));
-        run = latestPushPreparation();
+        run = reception.latestPreparation;
       }
       await run;
-      await messagingClient().connected();
+      await reception.messaging.messaging.connected();
     },
     async sendPush(title, body, type, vehicleKey) {
-      await ApiService.pushNotification(title, body, NotificationType.fromJson(type), vehicleKey);
+      await services.api.pushNotification(title, body, NotificationType.fromJson(type), vehicleKey);
     },
-    setSwitch: (vehicleKey, type, on) => webPreferences.setBool(notificationSwitchKey(vehicleKey, type), on),
+    setSwitch: (vehicleKey, type, on) => services.preferences.setBool(notificationSwitchKey(vehicleKey, type), on),
     handled: () => [...handled],
     async notifications() {
       const shown = await (await serviceWorkerRegistration()).getNotifications();

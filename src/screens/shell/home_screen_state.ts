@@ -1,0 +1,129 @@
+// The home screen's state: on opening it re-checks the remembered volunteer, watches the latest
+// published version and prepares push reception, all three started without waiting on each other.
+import type { Screen } from '../../app/navigator.ts';
+import { ScreenState, type ScreenScope } from '../../app/screen_state.ts';
+import { withDeadline } from '../../app/deadline.ts';
+import { openUpdateDialog } from '../../custom_ui/UpdateDialog.tsx';
+import { Volunteer } from '../../models/index.ts';
+import { PreferenceKeys } from '../../platform/preferences.ts';
+import { SecureKeys } from '../../platform/secure_store.ts';
+import { isNewerVersion } from './version_gate.ts';
+
+/** Screens the cards open, each loaded when first asked for. */
+export interface HomeDestinations {
+  inventory?: () => Promise<Screen>;
+  vehicles?: () => Promise<Screen>;
+  information?: () => Promise<Screen>;
+}
+
+export type HomeCard = keyof HomeDestinations;
+
+export class HomeScreenState extends ScreenState {
+  private started = false;
+
+  constructor(
+    scope: ScreenScope,
+    private readonly loginScreen: () => Screen,
+    private readonly destinations: HomeDestinations = {},
+  ) {
+    super(scope);
+  }
+
+  /** A card's tap: its screen is pushed once its code has loaded, if home is still on top. */
+  open(card: HomeCard): void {
+    const make = this.destinations[card];
+    if (!make) return;
+    make()
+      .then((next) => {
+        if (this.isShown) this.app.navigator.push(next);
+        else next.dispose?.();
+      })
+      .catch((err: unknown) => {
+        console.warn('Screen not opened:', err);
+        this.message('Could not open this screen, please try again');
+      });
+  }
+
+  /** Runs once per home screen, when it is first shown. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.validateCurrentUser();
+    this.startListeningToLatestVersion();
+    this.initializeFCM();
+  }
+
+  /** Returns once the stores have been read; the database answer is handled when it comes. */
+  async validateCurrentUser(): Promise<void> {
+    const { preferences, secureStore } = this.services;
+    const stored = await this.busy(async () => {
+      const key = await preferences.getString(PreferenceKeys.volunteerFirebaseKey);
+      const password = await secureStore.getString(SecureKeys.volunteerPassword).catch((err: unknown) => {
+        // A password that cannot be opened is no remembered password.
+        console.warn('Remembered password unreadable:', err);
+        return undefined;
+      });
+      return { key, password };
+    }, { what: 'Reading the remembered sign-in' });
+    if (!stored) return;
+    const { key, password } = stored;
+    if (key === undefined) {
+      await this.signOut();
+      return;
+    }
+    this.services.signedIn.key = key;
+    try {
+      const snapshot = await withDeadline(this.services.database().then((db) => db.getVolunteerUsingFirebaseKey(key)));
+      // A record removed from the database signs out like a deleted one: that volunteer is gone.
+      if (snapshot.exists()) {
+        const volunteer = Volunteer.fromJson(key, snapshot.val());
+        if (!volunteer.deleted && password !== undefined && volunteer.password === password) return;
+      }
+    } catch (err) {
+      // Without an answer nothing is known: the volunteer stays signed in until the next check.
+      console.warn('Re-check of the signed-in volunteer failed:', err);
+      return;
+    }
+    await this.signOut();
+  }
+
+  private async signOut(): Promise<void> {
+    const { preferences, secureStore } = this.services;
+    try {
+      await secureStore.remove(SecureKeys.volunteerPassword);
+      await preferences.remove(PreferenceKeys.volunteerFirebaseKey);
+    } catch (err) {
+      console.warn('Sign-out not stored:', err);
+    }
+    // Covered by another screen it still signs out: every screen of this volunteer goes.
+    if (!this.isDisposed) this.app.navigator.resetTo(this.loginScreen());
+  }
+
+  startListeningToLatestVersion(): void {
+    const own = this.services.appVersion;
+    this.services
+      .database()
+      .then((db) => {
+        if (this.isDisposed) return;
+        // A watch whose home screen is gone would never open a dialog again; it goes with the screen.
+        this.onDispose(
+          db.listen(
+            db.getLatestVersionQuery(),
+            (snapshot) => {
+              if (isNewerVersion(snapshot.val(), own) && !this.isDisposed) openUpdateDialog(this.ui, () => this.openStore());
+            },
+            (err) => console.warn('Version watch ended:', err),
+          ),
+        );
+      })
+      .catch((err: unknown) => console.warn('Version watch not started:', err));
+  }
+
+  initializeFCM(): void {
+    this.services.subscribeToFcm().catch((err: unknown) => console.warn('Push reception not ready:', err));
+  }
+
+  openStore(): void {
+    this.services.urlLauncher.launch(this.services.storeLink);
+  }
+}
