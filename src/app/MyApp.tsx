@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { SnackbarProvider, useSnackbar } from 'notistack';
-import { Fragment, useEffect } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import type { AppContext } from './app_context.ts';
 import type { SnackBarMessage } from './ui_host.ts';
 import { BrowserHistorySync } from './browser_history.ts';
@@ -71,14 +71,19 @@ function SnackBarBridge({ app }: { app: AppContext }) {
 }
 
 function BackAction({ app }: { app: AppContext }) {
+  // One sync for the life of the app, not one per effect run: React runs effects twice in
+  // development, and two syncs would each walk back from a reloaded entry, leaving the app.
+  const [sync] = useState(
+    () =>
+      new BrowserHistorySync(
+        window.history,
+        () => app.navigator.depth + app.ui.dialogs.length,
+        () => {
+          if (!app.ui.dismissTop()) app.navigator.pop();
+        },
+      ),
+  );
   useEffect(() => {
-    const sync = new BrowserHistorySync(
-      window.history,
-      () => app.navigator.depth + app.ui.dialogs.length,
-      () => {
-        if (!app.ui.dismissTop()) app.navigator.pop();
-      },
-    );
     const onPopState = (event: PopStateEvent) => sync.onPopState(event.state);
     window.addEventListener('popstate', onPopState);
     const stop = reaction(
@@ -90,6 +95,6 @@ function BackAction({ app }: { app: AppContext }) {
       stop();
       window.removeEventListener('popstate', onPopState);
     };
-  }, [app]);
+  }, [app, sync]);
   return null;
 }

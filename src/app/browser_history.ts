@@ -2,6 +2,7 @@
 // owns one history entry, so back pops the top dialog or screen, and back on the first screen
 // leaves the app. Entries the app closed itself are taken back with history.go, one step at a time
 // so a popstate is never mistaken for the user's.
+import { isObject } from '../base/is_object.ts';
 
 const STATE_KEY = 'volunteerAppDepth';
 
@@ -57,6 +58,6 @@ export class BrowserHistorySync {
 }
 
 function depthOf(state: unknown): number {
-  const value = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[STATE_KEY] : undefined;
+  const value = isObject(state) ? state[STATE_KEY] : undefined;
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 0;
 }

@@ -1,12 +1,9 @@
 // Reading one stored record: defaults for missing keys, the listed type demanded otherwise, and a
 // message that names the record, the key and the child, so an administrator can find the bad data.
+import { isObject } from '../base/is_object.ts';
 import { isSnapshotLike, type SnapshotLike } from './snapshot.ts';
 
 type Json = Readonly<Record<string, unknown>>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null;
-}
 
 // Built only for a message: decoding thousands of records must not build thousands of texts.
 function describe(record: string, key: string | undefined): string {

@@ -2,6 +2,7 @@
 // What MyApp draws from the UI host: the confirmation dialog's buttons and the queue of short
 // messages, one second each.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../src/app/MyApp.tsx';
 import { showConfirmationDialog, showSnackBar } from '../../src/custom_ui/dialogs.tsx';
@@ -99,5 +100,27 @@ describe('login screen', () => {
     expect(await screen.findByLabelText('Loading')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Sign In', hidden: true }));
     expect(database).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('browser back action under React development mode', () => {
+  it('a reload on an entry of the earlier run walks back once, even when effects run twice', async () => {
+    // The page before the app, then the app's first entry, then a pushed screen's entry reloaded.
+    window.history.replaceState(null, '', '/before');
+    window.history.pushState(null, '', '/app');
+    window.history.pushState({ volunteerAppDepth: 1 }, '', '/app');
+    const app = testApp();
+    app.navigator.push(blankScreen('SplashScreen'));
+    const go = vi.spyOn(window.history, 'go');
+    render(
+      <StrictMode>
+        <MyApp app={app} />
+      </StrictMode>,
+    );
+    await vi.waitFor(() => expect(window.history.state).toBe(null));
+    // Give a second, wrong walk time to happen.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(window.location.pathname).toBe('/app');
+    expect(go.mock.calls).toEqual([[-1]]);
   });
 });

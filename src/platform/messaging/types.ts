@@ -1,5 +1,6 @@
 // The messaging client of our own: how this phone subscribes to topics and hears pushes while the
 // app is in the foreground. Background pushes reach the service worker instead (src/sw.ts).
+import { isObject } from '../../base/is_object.ts';
 import type { PostPermission } from '../notifications.ts';
 
 /** One received push: its data entries, all texts (a sender may put null where it has none). */
@@ -24,8 +25,7 @@ export interface MessagingClient {
   connected(): Promise<void>;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> => isObject(value) && !Array.isArray(value);
 
 /** A delivered message of the form `{data: {...}, ...}`; a TypeError for anything else. */
 export function parsePushMessage(value: unknown): PushMessage {
