@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { preview } from 'vite';
+import { createServer, preview } from 'vite';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -15,15 +15,44 @@ export interface BuiltApp {
   close(): Promise<void>;
 }
 
+function cloudSettings(cloudPort: number): Record<string, string> {
+  return {
+    VITE_DATABASE_EMULATOR_HOST: `127.0.0.1:${cloudPort}`,
+    VITE_FCM_BASE_URL: `http://127.0.0.1:${cloudPort}/fcm`,
+    VITE_MESSAGING_CLIENT: 'local',
+  };
+}
+
+/**
+ * The development server, as `npm start` runs it (React's development mode), on a free port.
+ * Vite takes the settings from the environment when the server starts, so they are set for
+ * that moment only.
+ */
+export async function serveDevelopment(cloudPort: number): Promise<BuiltApp> {
+  const settings = cloudSettings(cloudPort);
+  const saved = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, settings);
+  try {
+    const server = await createServer({ root: ROOT, logLevel: 'warn', server: { host: '127.0.0.1', port: 0, strictPort: true } });
+    await server.listen();
+    const url = server.resolvedUrls?.local[0];
+    if (!url) throw new Error('the development server has no address');
+    return { url, close: () => server.close() };
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}
+
 /** Builds into a folder of its own (the working tree's dist/ is left alone) and serves it on a free port. */
 export async function buildAndServe(cloudPort: number, env: Record<string, string> = {}): Promise<BuiltApp> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'volunteers-e2e-'));
   try {
     await run(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir', '--sourcemap', 'false', '--logLevel', 'warn', '--bypass-lock'], {
       ...process.env,
-      VITE_DATABASE_EMULATOR_HOST: `127.0.0.1:${cloudPort}`,
-      VITE_FCM_BASE_URL: `http://127.0.0.1:${cloudPort}/fcm`,
-      VITE_MESSAGING_CLIENT: 'local',
+      ...cloudSettings(cloudPort),
       VITE_E2E_HOOKS: '1',
       ...env,
     });

@@ -1,0 +1,57 @@
+// A reload in the middle of the app, in the production build and under the development server
+// (React's development mode runs effects twice): the app comes back to its start routing and
+// the browser's back still leaves the app from home, instead of the reload leaving it.
+import { expect, test, type Page } from '@playwright/test';
+import { DEFAULT_NAMESPACE, type LocalCloud } from '../../emulator/server.ts';
+import { startTestCloud } from '../helpers/local_cloud.ts';
+import { rest } from '../helpers/wire.ts';
+import { buildAndServe, serveDevelopment, type BuiltApp } from './helpers/built_app.ts';
+
+let cloud: LocalCloud;
+const apps: Partial<Record<'production' | 'development', BuiltApp>> = {};
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  cloud = await startTestCloud();
+  await put('volunteers', { '-reload-a': { id: '8001', password: 'Echo8' } });
+  await put('commonProperties', { volunteerLatestVersion: 14 });
+  [apps.production, apps.development] = await Promise.all([buildAndServe(cloud.port), serveDevelopment(cloud.port)]);
+});
+
+test.afterAll(async () => {
+  await apps.production?.close();
+  await apps.development?.close();
+  await cloud?.close();
+});
+
+async function put(path: string, value: unknown): Promise<void> {
+  expect((await rest(cloud, DEFAULT_NAMESPACE, 'PUT', path, { body: value })).status).toBe(200);
+}
+
+const home = (page: Page) => page.getByRole('button', { name: 'Vehicles' });
+
+for (const build of ['production', 'development'] as const) {
+  test(`${build}: a reload with a dialog open comes back to home, and back leaves the app`, async ({ page }) => {
+    test.setTimeout(60_000);
+    await page.goto('about:blank');
+    await page.goto(apps[build]!.url);
+    await page.getByPlaceholder('Username').fill('8001');
+    await page.getByPlaceholder('Password').fill('Echo8');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect(home(page)).toBeVisible({ timeout: 20_000 });
+
+    await put('commonProperties/volunteerLatestVersion', 15);
+    await expect(page.getByRole('button', { name: 'Update' })).toBeVisible();
+    // The organisation takes the version back; the reloaded app has no reason to prompt.
+    await put('commonProperties/volunteerLatestVersion', 14);
+    await page.reload();
+    await expect(home(page)).toBeVisible({ timeout: 20_000 });
+    // A second walk back would have left by now.
+    await page.waitForTimeout(500);
+    expect(page.url()).toBe(apps[build]!.url);
+    await expect(page.getByRole('button', { name: 'Update' })).toHaveCount(0);
+
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+}
