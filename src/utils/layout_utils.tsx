@@ -1,7 +1,7 @@
 // Style helpers of the screens: a spacer and the blue border.
 import Box from '@mui/material/Box';
 import type { ReactElement } from 'react';
-import { AppColors } from '../app/colors.ts';
+import { AppColors } from '../base/colors.ts';
 
 /** Vertical space of `height` logical pixels. */
 export function verticalMargin(height: number): ReactElement {
