@@ -4,35 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Neighbourhood } from '../../src/enums/index.ts';
 import type { MessagingClient, PushHandler, PushMessage } from '../../src/platform/messaging/types.ts';
 import type { LocalNotifications } from '../../src/platform/notifications.ts';
-import { notificationSwitchKey, PreferenceKeys, type PreferenceStore } from '../../src/platform/preferences.ts';
+import { notificationSwitchKey, PreferenceKeys } from '../../src/platform/preferences.ts';
 import { MyFirebaseMessaging, type Notifier, type PushOutcome } from '../../src/services/my_firebase_messaging.ts';
 import { NotificationService } from '../../src/services/notification_service.ts';
 import { PushReception } from '../../src/services/push_reception.ts';
-
-class MemoryStore implements PreferenceStore {
-  readonly values = new Map<string, unknown>();
-  failing = false;
-
-  private read(key: string): unknown {
-    if (this.failing) throw new Error('store unavailable');
-    return this.values.get(key);
-  }
-  async getString(key: string) {
-    return this.read(key) as string | undefined;
-  }
-  async setString(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async getBool(key: string) {
-    return this.read(key) as boolean | undefined;
-  }
-  async setBool(key: string, value: boolean) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
+import { MemoryStore } from '../helpers/fake_stores.ts';
 
 class RecordingNotifier implements Notifier {
   readonly shown: { title: string | undefined; body: string | undefined }[] = [];
