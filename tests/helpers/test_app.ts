@@ -46,7 +46,12 @@ export function testApp(overrides: Partial<AppServices> = {}): TestApp {
     api,
     subscribeToFcm: async () => {},
     clock: { now: () => time.now },
-    urlLauncher: { launch: (url) => void launched.push(url) },
+    urlLauncher: {
+      launch: (url) => {
+        launched.push(url);
+        return true;
+      },
+    },
     clipboard: { copy: async (text) => void copied.push(text) },
     signedIn: { key: undefined },
     appVersion: 14,
