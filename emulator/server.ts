@@ -7,8 +7,9 @@ import { randomUUID } from 'node:crypto';
 import { WebSocketServer } from 'ws';
 import { Connection } from './database/connection.ts';
 import { DiskNamespace, inMemory, namespaceFolder } from './database/durability.ts';
-import { normalize, type Json } from './database/json.ts';
+import type { Json } from './database/json.ts';
 import { Namespace } from './database/namespace.ts';
+import { buildOp } from './database/ops.ts';
 import { handleRest, sendJson } from './database/rest.ts';
 import { createMessaging, type MessagingOptions } from './messaging/service.ts';
 
@@ -74,8 +75,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   if (options.seed !== undefined) {
     const ns = namespace(options.seedNamespace ?? defaultNamespace);
     if (ns.root === null) {
-      const tree = normalize(options.seed, 0, { now: Date.now(), existing: null });
-      await new Promise<void>((done) => ns.write({ o: 's', p: [], d: tree }, done));
+      const op = buildOp('set', [], options.seed, ns.root);
+      await new Promise<void>((done) => ns.write(op, done));
       log?.(`seeded namespace "${ns.name}"`);
     }
   }

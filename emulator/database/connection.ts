@@ -1,16 +1,9 @@
 // One client's WebSocket session: framing, the request actions and onDisconnect operations.
 import type { WebSocket } from 'ws';
-import type { JournalOp } from './durability.ts';
 import { hashNode } from './hash.ts';
-import {
-  getAt,
-  MAX_WRITE_BYTES,
-  normalize,
-  parsePath,
-  ValidationError,
-  type Json,
-} from './json.ts';
+import { getAt, isObject, MAX_WRITE_BYTES, parsePath, ValidationError, type Json } from './json.ts';
 import { Listen, type ListenSink, type Namespace } from './namespace.ts';
+import { buildOp, type WriteKind } from './ops.ts';
 import { evaluateQuery, isFiltering, type QueryParams } from './query.ts';
 
 /** A frame of up to 6 characters holding a number is a segment count (0: keep-alive). */
@@ -24,10 +17,9 @@ type Body = Record<string, unknown>;
 
 /** An onDisconnect operation, kept as the client sent it. */
 interface PendingWrite {
-  action: 'p' | 'm';
-  rawPath: string;
-  data: unknown;
+  kind: WriteKind;
   path: string[];
+  data: unknown;
 }
 
 export interface ConnectionContext {
@@ -108,7 +100,7 @@ export class Connection implements ListenSink {
     } catch {
       return this.protocolError('malformed JSON');
     }
-    if (!isRecord(message) || (message.t !== 'c' && message.t !== 'd') || !isRecord(message.d)) {
+    if (!isObject(message) || (message.t !== 'c' && message.t !== 'd') || !isObject(message.d)) {
       return this.protocolError('malformed message');
     }
     if (message.t === 'c') {
@@ -116,7 +108,7 @@ export class Connection implements ListenSink {
       return;
     }
     const { r, a, b } = message.d;
-    if (typeof r !== 'number' || typeof a !== 'string' || !isRecord(b)) return this.protocolError('malformed request');
+    if (typeof r !== 'number' || typeof a !== 'string' || !isObject(b)) return this.protocolError('malformed request');
     try {
       this.onRequest(r, a, b, text);
     } catch (err) {
@@ -158,7 +150,7 @@ export class Connection implements ListenSink {
         if (Buffer.byteLength(text, 'utf8') > MAX_WRITE_BYTES) {
           throw new ValidationError('Data to write exceeds the maximum size that can be modified with a single request.', 'too_big');
         }
-        const op = buildOp(action, requirePath(b), b.d, ns.root);
+        const op = buildOp(action === 'p' ? 'set' : 'update', parsePath(requirePath(b)), b.d, ns.root);
         if ('h' in b) {
           const expected = typeof b.h === 'string' ? b.h : '';
           if (hashNode(getAt(ns.root, op.p)) !== expected) {
@@ -172,9 +164,10 @@ export class Connection implements ListenSink {
       case 'om': {
         // Checked now so the client hears of bad data; built again when it runs, so server
         // values (a last-seen timestamp, an increment) are resolved at disconnect time.
-        const kind = action === 'o' ? 'p' : 'm';
-        const { p } = buildOp(kind, requirePath(b), b.d, ns.root);
-        this.onDisconnect.push({ action: kind, rawPath: requirePath(b), data: b.d, path: p });
+        const kind = action === 'o' ? 'set' : 'update';
+        const path = parsePath(requirePath(b));
+        buildOp(kind, path, b.d, ns.root);
+        this.onDisconnect.push({ kind, path, data: b.d });
         return this.reply(r, 'ok', '');
       }
       case 'oc': {
@@ -226,13 +219,9 @@ export class Connection implements ListenSink {
     for (const listen of this.listens.values()) this.ctx.namespace.unlisten(listen);
     this.listens.clear();
     const ns = this.ctx.namespace;
-    for (const { action, rawPath, data } of this.onDisconnect) ns.write(buildOp(action, rawPath, data, ns.root), () => {});
+    for (const { kind, path, data } of this.onDisconnect) ns.write(buildOp(kind, path, data, ns.root), () => {});
     this.onDisconnect.length = 0;
   }
-}
-
-function isRecord(v: unknown): v is Body {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function requirePath(b: Body): string {
@@ -241,7 +230,7 @@ function requirePath(b: Body): string {
 }
 
 function queryOf(b: Body): QueryParams | undefined {
-  return isRecord(b.q) ? (b.q as QueryParams) : undefined;
+  return isObject(b.q) ? (b.q as QueryParams) : undefined;
 }
 
 function listenKey(path: string[], tag: number | undefined): string {
@@ -250,25 +239,6 @@ function listenKey(path: string[], tag: number | undefined): string {
 
 function isAtOrBelow(p: readonly string[], base: readonly string[]): boolean {
   return p.length >= base.length && base.every((k, i) => p[i] === k);
-}
-
-/** Turns a put or merge body into a normalized journal operation. */
-export function buildOp(action: 'p' | 'm', rawPath: string, data: unknown, root: Json): JournalOp {
-  const path = parsePath(rawPath);
-  const now = Date.now();
-  if (action === 'p') {
-    return { o: 's', p: path, d: normalize(data, path.length, { now, existing: getAt(root, path) }) };
-  }
-  if (!isRecord(data)) throw new ValidationError('Invalid data: an update needs an object');
-  const children: [string[], Json][] = [];
-  for (const relKey of Object.keys(data)) {
-    const rel = parsePath(relKey);
-    if (rel.length === 0) throw new ValidationError('Invalid data: an update key is empty');
-    if (path.length + rel.length > 32) throw new ValidationError('Invalid path: deeper than 32 levels', 'invalid_path');
-    const full = [...path, ...rel];
-    children.push([rel, normalize(data[relKey], full.length, { now, existing: getAt(root, full) })]);
-  }
-  return { o: 'u', p: path, d: children };
 }
 
 /** Cuts a long text into segments, never between the two halves of a surrogate pair. */

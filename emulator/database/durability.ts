@@ -7,21 +7,12 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { hasChildren, isObject, newObject, setAt, type Json, type JsonObject } from './json.ts';
-
-/** An applied write, as replayed: a set, or an update of several relative paths. */
-export type JournalOp = { o: 's'; p: string[]; d: Json } | { o: 'u'; p: string[]; d: [string[], Json][] };
-
-export function applyOp(root: Json, op: JournalOp): Json {
-  if (op.o === 's') return setAt(root, op.p, op.d);
-  let next = root;
-  for (const [rel, value] of op.d) next = setAt(next, [...op.p, ...rel], value);
-  return next;
-}
+import { isObject, newObject, putChild, type Json, type JsonObject } from './json.ts';
+import { applyOp, isWriteOp, type WriteOp } from './ops.ts';
 
 export interface Durability {
   /** Notes a write that was just applied; `root` is the tree right after it. */
-  record(op: JournalOp, root: Json): void;
+  record(op: WriteOp, root: Json): void;
   /** Runs `fn` once everything recorded so far is on disk, in the order given; never once closed. */
   afterFlush(fn: () => void): void;
   close(): Promise<void>;
@@ -119,7 +110,7 @@ export class DiskNamespace implements Durability {
         newest = Math.max(newest, entry.s);
         // A retried group may repeat entries an abandoned file already holds.
         if (entry.s > this.seq) {
-          tree = applyInPlace(tree, entry);
+          tree = applyOp(tree, entry, true);
           this.seq = entry.s;
         }
         return true;
@@ -162,7 +153,7 @@ export class DiskNamespace implements Durability {
     return this.journal;
   }
 
-  record(op: JournalOp, root: Json): void {
+  record(op: WriteOp, root: Json): void {
     if (this.closed) {
       // Late writes (a connection's onDisconnect during shutdown) are neither kept nor acknowledged.
       if (!this.warnedClosed) console.error(`local cloud: a write reached ${this.dir} after it was closed; not kept`);
@@ -437,11 +428,10 @@ function budgetLeft(node: Json, budget: number): number {
   return budget;
 }
 
-function parseEntry(line: string): ({ s: number } & JournalOp) | null {
+function parseEntry(line: string): ({ s: number } & WriteOp) | null {
   try {
-    const entry = JSON.parse(line) as ({ s: number } & JournalOp) | null;
-    const valid = isObject(entry as Json) && Number.isInteger(entry!.s) && (entry!.o === 's' || entry!.o === 'u') && Array.isArray(entry!.p);
-    return valid ? entry : null;
+    const entry: unknown = JSON.parse(line);
+    return isWriteOp(entry) && Number.isInteger((entry as { s?: unknown }).s) ? (entry as { s: number } & WriteOp) : null;
   } catch {
     return null;
   }
@@ -497,43 +487,12 @@ function mergeInto(root: Json, at: string[], children: JsonObject): Json {
     let next = Object.hasOwn(node, key) ? node[key] : null;
     if (!isObject(next)) {
       next = newObject();
-      put(node, key, next);
+      putChild(node, key, next);
     }
     node = next;
   }
-  for (const key of Object.keys(children)) put(node, key, children[key]);
+  for (const key of Object.keys(children)) putChild(node, key, children[key]);
   return top;
-}
-
-/** `applyOp` for a tree owned by the caller alone: changes it where it stands. */
-function applyInPlace(root: Json, op: JournalOp): Json {
-  if (op.o === 's') return setInPlace(root, op.p, op.d, 0);
-  let next = root;
-  for (const [rel, value] of op.d) next = setInPlace(next, [...op.p, ...rel], value, 0);
-  return next;
-}
-
-/** Same result as `setAt`, with empty parents vanishing, but without copying. */
-function setInPlace(node: Json, at: readonly string[], value: Json, from: number): Json {
-  if (from === at.length) return value;
-  const key = at[from];
-  const obj = isObject(node) ? node : null;
-  const child = obj && Object.hasOwn(obj, key) ? obj[key] : null;
-  const next = setInPlace(child, at, value, from + 1);
-  if (next === child) return node;
-  if (next === null) {
-    delete obj![key];
-    return hasChildren(obj!) ? obj : null;
-  }
-  const target = obj ?? newObject();
-  put(target, key, next);
-  return target;
-}
-
-/** Parsed objects inherit from Object.prototype, where assigning "__proto__" would not store it. */
-function put(node: JsonObject, key: string, value: Json): void {
-  if (key === '__proto__') Object.defineProperty(node, key, { value, writable: true, enumerable: true, configurable: true });
-  else node[key] = value;
 }
 
 /** Folder name of a namespace; the empty namespace is valid too. */

@@ -19,8 +19,11 @@ export class ValidationError extends Error {
   }
 }
 
-export function isObject(node: Json | undefined): node is JsonObject {
-  return typeof node === 'object' && node !== null;
+/** An object that is not an array: a tree node among stored values, a JSON object in raw input. */
+export function isObject(value: Json | undefined): value is JsonObject;
+export function isObject(value: unknown): value is Record<string, unknown>;
+export function isObject(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Own child of a node, never an inherited property such as "__proto__" or "constructor". */
@@ -30,6 +33,12 @@ export function childOf(node: Json, key: string): Json {
 
 export function newObject(): JsonObject {
   return Object.create(null) as JsonObject;
+}
+
+/** Parsed objects inherit from Object.prototype, where assigning "__proto__" would not store it. */
+export function putChild(node: JsonObject, key: string, value: Json): void {
+  if (key === '__proto__') Object.defineProperty(node, key, { value, writable: true, enumerable: true, configurable: true });
+  else node[key] = value;
 }
 
 // Control characters, and the characters the database reserves for paths and special keys.
@@ -61,10 +70,6 @@ export function parsePath(raw: string, { allowInfo = false } = {}): string[] {
   return keys;
 }
 
-export function pathString(keys: readonly string[]): string {
-  return '/' + keys.join('/');
-}
-
 export function getAt(root: Json, path: readonly string[]): Json {
   let node = root;
   for (const key of path) {
@@ -72,32 +77,6 @@ export function getAt(root: Json, path: readonly string[]): Json {
     if (node === null) return null;
   }
   return node;
-}
-
-/** Returns the new root with `value` (already normalized) at `path`; empty parents vanish. */
-export function setAt(root: Json, path: readonly string[], value: Json, from = 0): Json {
-  if (from === path.length) return value;
-  const key = path[from];
-  const obj = isObject(root) ? root : null;
-  const child = obj && Object.hasOwn(obj, key) ? obj[key] : null;
-  const next = setAt(child, path, value, from + 1);
-  if (next === child) return root;
-  if (next === null) {
-    if (!obj) return root;
-    const copy = copyObject(obj);
-    delete copy[key];
-    return hasChildren(copy) ? copy : null;
-  }
-  const copy = obj ? copyObject(obj) : newObject();
-  copy[key] = next;
-  return copy;
-}
-
-/** A shallow copy without prototype; a plain loop is several times faster than Object.assign here. */
-function copyObject(obj: JsonObject): JsonObject {
-  const copy = newObject();
-  for (const k in obj) if (Object.hasOwn(obj, k)) copy[k] = obj[k];
-  return copy;
 }
 
 export function hasChildren(obj: JsonObject): boolean {
@@ -154,8 +133,8 @@ export function normalize(raw: unknown, depth: number, ctx: ServerValueContext):
 
 function resolveServerValue(sv: unknown, ctx: ServerValueContext): Json {
   if (sv === 'timestamp') return ctx.now;
-  if (typeof sv === 'object' && sv !== null && 'increment' in sv) {
-    const by = (sv as { increment: unknown }).increment;
+  if (isObject(sv) && 'increment' in sv) {
+    const by = sv.increment;
     if (typeof by !== 'number' || !Number.isFinite(by)) throw new ValidationError('Invalid data: increment must be a number');
     return typeof ctx.existing === 'number' ? ctx.existing + by : by;
   }

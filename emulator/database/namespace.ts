@@ -1,8 +1,9 @@
 // One database (namespace): its tree, its live listens and its durability. Every answer that
 // shows data waits until that data is on disk, and runs in the order the requests came in.
-import { applyOp, type Durability, type JournalOp } from './durability.ts';
 import { getAt, newObject, type Json } from './json.ts';
+import { applyOp, touches, type WriteOp } from './ops.ts';
 import { evaluateQuery, sameWindow, type QueryParams } from './query.ts';
+import type { Durability } from './durability.ts';
 
 /** What the namespace sends to a listening connection. */
 export interface ListenSink {
@@ -29,12 +30,6 @@ export class Listen {
   }
 }
 
-function related(a: readonly string[], b: readonly string[]): boolean {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 function wirePath(keys: readonly string[]): string {
   return keys.join('/');
 }
@@ -53,7 +48,7 @@ export class Namespace {
   }
 
   /** Applies a write now; `done` runs once it is on disk and every listener has been told. */
-  write(op: JournalOp, done: () => void): void {
+  write(op: WriteOp, done: () => void): void {
     const before = this.current;
     const after = applyOp(before, op);
     this.current = after;
@@ -94,10 +89,10 @@ export class Namespace {
     return listen.tag === undefined ? { p, d } : { p, d, t: listen.tag };
   }
 
-  private notify(op: JournalOp, root: Json): void {
+  private notify(op: WriteOp, root: Json): void {
     for (const listen of this.listens) {
       if (!listen.active || !listen.sink.open) continue;
-      if (!related(op.p, listen.path) && !(op.o === 'u' && op.d.some(([rel]) => related([...op.p, ...rel], listen.path)))) continue;
+      if (!touches(op, listen.path)) continue;
       const view = listen.view(root);
       if (listen.query) {
         if (sameWindow(view, listen.last)) continue;

@@ -1,8 +1,8 @@
 // The REST API on the same port: /<path>.json?ns=<ns>, for seeding, inspection and tests.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { buildOp } from './connection.ts';
 import { getAt, isObject, MAX_WRITE_BYTES, newObject, parsePath, ValidationError, type Json } from './json.ts';
 import type { Namespace } from './namespace.ts';
+import { buildOp } from './ops.ts';
 import { MAX_NAME, MIN_NAME } from './order.ts';
 import { nextPushId } from './push_id.ts';
 import { evaluateQuery, type QueryParams } from './query.ts';
@@ -66,7 +66,6 @@ async function serve(req: IncomingMessage, res: ServerResponse, ctx: RestContext
     case 'PATCH':
     case 'POST': {
       const data = await readJson(req);
-      if (method === 'PATCH' && !isObject(data as Json)) throw new HttpError(400, 'Invalid data; an update needs an object');
       let target = path;
       let answer: unknown = data;
       if (method === 'POST') {
@@ -74,11 +73,11 @@ async function serve(req: IncomingMessage, res: ServerResponse, ctx: RestContext
         target = [...path, name];
         answer = { name };
       }
-      const op = buildOp(method === 'PATCH' ? 'm' : 'p', '/' + target.join('/'), data, ns.root);
+      const op = buildOp(method === 'PATCH' ? 'update' : 'set', target, data, ns.root);
       return ns.write(op, () => finish(200, answer));
     }
     case 'DELETE': {
-      const op = buildOp('p', '/' + path.join('/'), null, ns.root);
+      const op = buildOp('set', path, null, ns.root);
       return ns.write(op, () => finish(200, null));
     }
     default:

@@ -6,8 +6,9 @@ import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, push, ref, remove, set, update } from 'firebase/database';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { applyOp, DiskNamespace, namespaceFolder, writeSnapshot, type JournalOp } from '../../emulator/database/durability.ts';
+import { DiskNamespace, namespaceFolder, writeSnapshot } from '../../emulator/database/durability.ts';
 import type { Json } from '../../emulator/database/json.ts';
+import { applyOp, type WriteOp } from '../../emulator/database/ops.ts';
 import type { LocalCloud } from '../../emulator/server.ts';
 import { connectClient, freshNamespace, startTestCloud, type TestClient } from '../helpers/local_cloud.ts';
 
@@ -252,7 +253,7 @@ describe('snapshot and journal formats', () => {
 
   it('replaying the journal gives the tree the writes gave', async () => {
     const start: Json = { keep: { a: 1, b: { c: 2 } }, prim: 5, wide };
-    const ops: JournalOp[] = [
+    const ops: WriteOp[] = [
       { o: 's', p: ['keep', 'b', 'c'], d: null }, // empties b, which vanishes
       { o: 's', p: ['prim', 'x'], d: 1 }, // a child replaces a primitive
       { o: 's', p: ['missing', 'deep'], d: null }, // removing nothing changes nothing
@@ -271,7 +272,7 @@ describe('snapshot and journal formats', () => {
       fs.writeFileSync(path.join(folder, 'journal-1.log'), lines.join(''));
       const { store, root } = DiskNamespace.load(folder);
       await store.close();
-      const reference = ops.slice(0, upto).reduce<Json>((tree, op) => applyOp(tree, plain(op) as JournalOp), plain(start) as Json);
+      const reference = ops.slice(0, upto).reduce<Json>((tree, op) => applyOp(tree, plain(op) as WriteOp), plain(start) as Json);
       expect(plain(root), `after ${upto} entries`).toEqual(plain(reference));
     }
   });
