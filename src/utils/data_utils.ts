@@ -40,6 +40,34 @@ function decodeChildren<T>(snapshot: SnapshotLike, decode: (child: SnapshotLike)
 
 const childKey = (child: SnapshotLike): string => child.key ?? '';
 
+/** A child that a lenient list decoder left out, and why. */
+export interface DecodeFailure {
+  key: string;
+  reason: string;
+}
+
+export interface DecodedList<T> {
+  records: T[];
+  failures: DecodeFailure[];
+}
+
+/**
+ * Every child that decodes, in delivery order; a child whose decoder throws is left out and named
+ * with the reason, so one bad record does not cost the whole list.
+ */
+function decodeEachChild<T>(snapshot: SnapshotLike, decode: (child: SnapshotLike) => T): DecodedList<T> {
+  const records: T[] = [];
+  const failures: DecodeFailure[] = [];
+  snapshot.forEach((child) => {
+    try {
+      records.push(decode(child));
+    } catch (err) {
+      failures.push({ key: childKey(child), reason: err instanceof Error ? err.message : String(err) });
+    }
+  });
+  return { records, failures };
+}
+
 /** Keys to records, keeping the first record of a key as the joins require. */
 function firstByKey<T>(records: readonly T[], keyOf: (record: T) => string): Map<string, T> {
   const index = new Map<string, T>();
@@ -228,6 +256,7 @@ function getFormattedDateTime(time: number): string {
 }
 
 export const DataUtils = {
+  decodeEachChild,
   vehiclesFromDataSnapshot,
   volunteersFromDataSnapshot,
   sessionsFromDataSnapshot,

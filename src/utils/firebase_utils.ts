@@ -103,6 +103,10 @@ export class FirebaseUtils {
   getSessionsForVolunteer(volunteerKey: string): Promise<DataSnapshot> {
     return sdkGet(equalToQuery(this.path('sessions'), 'generatorVolunteerFirebaseKey', volunteerKey));
   }
+  /** The sessions of one vehicle: "sessions" where "vehicleFirebaseKey" equals the key. */
+  getSessionsForVehicle(vehicleKey: string): Promise<DataSnapshot> {
+    return sdkGet(equalToQuery(this.path('sessions'), 'vehicleFirebaseKey', vehicleKey));
+  }
   getSpecificSessionUsingFirebaseKey(sessionKey: string): Promise<DataSnapshot> {
     return sdkGet(this.path('sessions', sessionKey));
   }
