@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { WebSocketServer } from 'ws';
 import { Connection } from './database/connection.ts';
-import { DiskNamespace, inMemory, namespaceFolder } from './database/durability.ts';
+import { DiskStore, inMemory, namespaceFolder } from './database/storage/disk_store.ts';
 import type { Json } from './database/json.ts';
 import { Namespace } from './database/namespace.ts';
 import { buildOp } from './database/ops.ts';
@@ -52,7 +52,7 @@ const CORS = {
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
   const defaultNamespace = options.defaultNamespace ?? DEFAULT_NAMESPACE;
   const namespaces = new Map<string, Namespace>();
-  const stores: DiskNamespace[] = [];
+  const stores: DiskStore[] = [];
   const log = options.log;
   const messaging = createMessaging({ ...options.messaging, log });
 
@@ -60,7 +60,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     let ns = namespaces.get(name);
     if (ns) return ns;
     if (options.dataDir) {
-      const { store, root } = DiskNamespace.load(namespaceFolder(options.dataDir, name), {
+      const { store, root } = DiskStore.load(namespaceFolder(options.dataDir, name), {
         compactAfterBytes: options.compactAfterBytes,
       });
       stores.push(store);

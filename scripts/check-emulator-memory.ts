@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { namespaceFolder, writeSnapshot } from '../emulator/database/durability.ts';
+import { namespaceFolder } from '../emulator/database/storage/disk_store.ts';
+import { writeSnapshot } from '../emulator/database/storage/snapshot.ts';
 import { newObject, type Json, type JsonObject } from '../emulator/database/json.ts';
 import { spawnCloud } from '../tests/helpers/cloud_process.ts';
 

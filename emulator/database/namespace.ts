@@ -3,7 +3,7 @@
 import { getAt, newObject, type Json } from './json.ts';
 import { applyOp, touches, type WriteOp } from './ops.ts';
 import { evaluateQuery, sameWindow, type QueryParams } from './query.ts';
-import type { Durability } from './durability.ts';
+import type { Durability } from './storage/disk_store.ts';
 
 /** What the namespace sends to a listening connection. */
 export interface ListenSink {

@@ -13,6 +13,8 @@
 // its period, in the past and in order even at 00:01 on the 1st. That holds when
 // fraction + plus / 1 day <= 1, which is checked. Every marker resolves to whole milliseconds.
 
+import { isObject } from '../database/json.ts';
+
 const MARKER = '$time';
 const DAY_MS = 86_400_000;
 
@@ -25,7 +27,7 @@ export function resolveSeedTimes(tree: unknown, now: number): unknown {
 
 function walk(node: unknown, path: string, now: number): unknown {
   if (Array.isArray(node)) return node.map((child, i) => walk(child, `${path}/${i}`, now));
-  if (!isPlainObject(node)) return node;
+  if (!isObject(node)) return node;
   if (Object.hasOwn(node, MARKER)) return resolveMarker(node, path, now);
   // fromEntries defines own properties, so a "__proto__" key stays a key
   return Object.fromEntries(Object.entries(node).map(([key, child]) => [key, walk(child, `${path}/${key}`, now)]));
@@ -37,7 +39,7 @@ function resolveMarker(marker: Record<string, unknown>, path: string, now: numbe
   };
   if (Object.keys(marker).length !== 1) fail(`a time marker holds "${MARKER}" alone`);
   const form = marker[MARKER];
-  if (!isPlainObject(form)) return fail('the marker value must be an object');
+  if (!isObject(form)) return fail('the marker value must be an object');
   const keys = Object.keys(form);
 
   if (keys.length === 1 && keys[0] === 'ago') {
@@ -72,8 +74,4 @@ function duration(text: unknown, fail: (why: string) => never): number {
   if (!match) return fail(`a duration is a text such as "1d2h30m15s", got ${JSON.stringify(text)}`);
   const [days, hours, minutes, seconds] = match.slice(1).map((part) => Number(part ?? 0));
   return (((days * 24 + hours) * 60 + minutes) * 60 + seconds) * 1000;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

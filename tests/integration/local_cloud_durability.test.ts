@@ -6,7 +6,8 @@ import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, push, ref, remove, set, update } from 'firebase/database';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { DiskNamespace, namespaceFolder, writeSnapshot } from '../../emulator/database/durability.ts';
+import { DiskStore, namespaceFolder } from '../../emulator/database/storage/disk_store.ts';
+import { writeSnapshot } from '../../emulator/database/storage/snapshot.ts';
 import type { Json } from '../../emulator/database/json.ts';
 import { applyOp, type WriteOp } from '../../emulator/database/ops.ts';
 import type { LocalCloud } from '../../emulator/server.ts';
@@ -237,9 +238,19 @@ describe('snapshot and journal formats', () => {
   it.each(trees)('a snapshot of $name loads as the same tree', async ({ tree }) => {
     const folder = tempDir();
     await writeSnapshot(folder, 7, tree);
-    const { store, root } = DiskNamespace.load(folder);
+    const { store, root } = DiskStore.load(folder);
     await store.close();
     expect(plain(root)).toEqual(plain(tree));
+  });
+
+  it('a snapshot in the first format (one line {"seq","tree"}, as data folders made before the line format hold) still loads', async () => {
+    const folder = tempDir();
+    fs.writeFileSync(path.join(folder, 'snapshot.json'), JSON.stringify({ seq: 4, tree: { keep: { a: 1 }, gone: true } }));
+    const entries = [{ s: 4, o: 's', p: ['old'], d: 1 }, { s: 5, o: 'u', p: [], d: [[['gone'], null], [['keep', 'b'], 2]] }];
+    fs.writeFileSync(path.join(folder, 'journal-5.log'), entries.map((e) => `${JSON.stringify(e)}\n`).join(''));
+    const { store, root } = DiskStore.load(folder);
+    await store.close();
+    expect(plain(root)).toEqual({ keep: { a: 1, b: 2 } });
   });
 
   it('a damaged snapshot is reported, not loaded as a partial tree', async () => {
@@ -248,7 +259,7 @@ describe('snapshot and journal formats', () => {
     const file = path.join(folder, 'snapshot.json');
     const text = fs.readFileSync(file, 'utf8');
     fs.writeFileSync(file, text.slice(0, text.lastIndexOf('{"end"')));
-    expect(() => DiskNamespace.load(folder)).toThrow(/damaged/);
+    expect(() => DiskStore.load(folder)).toThrow(/damaged/);
   });
 
   it('replaying the journal gives the tree the writes gave', async () => {
@@ -270,7 +281,7 @@ describe('snapshot and journal formats', () => {
       await writeSnapshot(folder, 0, start);
       const lines = ops.slice(0, upto).map((op, i) => `${JSON.stringify({ s: i + 1, ...op })}\n`);
       fs.writeFileSync(path.join(folder, 'journal-1.log'), lines.join(''));
-      const { store, root } = DiskNamespace.load(folder);
+      const { store, root } = DiskStore.load(folder);
       await store.close();
       const reference = ops.slice(0, upto).reduce<Json>((tree, op) => applyOp(tree, plain(op) as WriteOp), plain(start) as Json);
       expect(plain(root), `after ${upto} entries`).toEqual(plain(reference));
@@ -284,7 +295,7 @@ describe('snapshot and journal formats', () => {
     const lines = Array.from({ length: 3000 }, (_, i) => `${JSON.stringify({ s: i + 1, o: 's', p: ['items', `item${i}`, 'n'], d: -i })}\n`);
     fs.writeFileSync(path.join(folder, 'journal-1.log'), lines.join(''));
     const started = Date.now();
-    const { store, root } = DiskNamespace.load(folder);
+    const { store, root } = DiskStore.load(folder);
     // Copying the wide parent for every entry took minutes here.
     expect(Date.now() - started).toBeLessThan(5000);
     await store.close();
@@ -408,7 +419,7 @@ describe('a disk that refuses writes', () => {
 describe('acknowledgements', () => {
   it('run in order; one that throws does not hold back the others', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { store } = DiskNamespace.load(tempDir());
+    const { store } = DiskStore.load(tempDir());
     const order: string[] = [];
     store.record({ o: 's', p: ['a'], d: 1 }, { a: 1 });
     store.afterFlush(() => {
@@ -428,7 +439,7 @@ describe('acknowledgements', () => {
   it('a write that reaches a closed namespace (an onDisconnect at shutdown) neither throws nor is acknowledged', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const folder = tempDir();
-    const { store } = DiskNamespace.load(folder);
+    const { store } = DiskStore.load(folder);
     store.record({ o: 's', p: ['kept'], d: 1 }, { kept: 1 });
     await store.close();
     let acknowledged = false;
@@ -437,7 +448,7 @@ describe('acknowledgements', () => {
     store.afterFlush(() => (acknowledged = true));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(acknowledged).toBe(false);
-    const again = DiskNamespace.load(folder);
+    const again = DiskStore.load(folder);
     await again.store.close();
     expect(plain(again.root)).toEqual({ kept: 1 });
   });

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, expect, it } from 'vitest';
-import { namespaceFolder } from '../../emulator/database/durability.ts';
+import { namespaceFolder } from '../../emulator/database/storage/disk_store.ts';
 import { spawnCloud, type CloudProcess } from '../helpers/cloud_process.ts';
 
 type Value = { op: number; pad: string };

@@ -1,14 +1,16 @@
 // Keeps a namespace's tree on disk: an append-only journal flushed in groups (a write is
-// acknowledged only after its group's fdatasync), and now and then a snapshot written to a
-// temporary file, flushed and renamed, after which older journal files are dropped.
-// Recovery loads the snapshot and replays every journal entry with a later sequence number;
-// a torn last line (a kill during a write) was never acknowledged and is cut off. A group the
-// disk refuses is retried in a file of its own, and acknowledged only once it is there.
+// acknowledged only after its group's fdatasync), and now and then a snapshot, after which older
+// journal files are dropped. Recovery loads the snapshot and replays every journal entry with a
+// later sequence number; a torn last line (a kill during a write) was never acknowledged and is
+// cut off. A group the disk refuses is retried in a file of its own, and acknowledged only once
+// it is there.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isObject, newObject, putChild, type Json, type JsonObject } from './json.ts';
-import { applyOp, isWriteOp, type WriteOp } from './ops.ts';
+import type { Json } from '../json.ts';
+import { applyOp, isWriteOp, type WriteOp } from '../ops.ts';
+import { appendDurably, createDurably, makeDirDurably, openForAppend, readLines, truncateDurably } from './durable_files.ts';
+import { loadSnapshot, writeSnapshot } from './snapshot.ts';
 
 export interface Durability {
   /** Notes a write that was just applied; `root` is the tree right after it. */
@@ -34,11 +36,7 @@ interface Batch {
   root: Json;
 }
 
-const SNAPSHOT = 'snapshot.json';
 const JOURNAL = /^journal-(\d+)\.log$/;
-/** Snapshot lines stay near this size, so neither writing nor loading holds the whole text. */
-const SNAPSHOT_LINE_BYTES = 64 * 1024;
-const READ_CHUNK_BYTES = 1024 * 1024;
 const RETRY_FIRST_MS = 50;
 const RETRY_MAX_MS = 1000;
 
@@ -47,7 +45,7 @@ export interface DiskOptions {
   compactAfterBytes?: number;
 }
 
-export class DiskNamespace implements Durability {
+export class DiskStore implements Durability {
   private seq = 0;
   private root: Json = null;
   private open: Batch | null = null;
@@ -74,28 +72,19 @@ export class DiskNamespace implements Durability {
   }
 
   /** Loads (or creates) the namespace's folder and returns it with the recovered tree. */
-  static load(dir: string, options: DiskOptions = {}): { store: DiskNamespace; root: Json } {
-    const created = fs.mkdirSync(dir, { recursive: true });
-    // A new folder's own name must be on disk too, or its acknowledged files could vanish with it.
-    if (created) {
-      for (let d = dir; ; d = path.dirname(d)) {
-        syncDir(path.dirname(d));
-        if (d === created) break;
-      }
-    }
-    const store = new DiskNamespace(dir, options);
+  static load(dir: string, options: DiskOptions = {}): { store: DiskStore; root: Json } {
+    makeDirDurably(dir);
+    const store = new DiskStore(dir, options);
     store.recover();
     return { store, root: store.root };
   }
 
   private recover(): void {
-    fs.rmSync(path.join(this.dir, SNAPSHOT + '.tmp'), { force: true });
-    const snapshotFile = path.join(this.dir, SNAPSHOT);
-    if (fs.existsSync(snapshotFile)) {
-      const snap = readSnapshot(snapshotFile);
-      this.seq = snap.seq;
-      this.root = snap.root;
-      this.snapshotBytes = fs.statSync(snapshotFile).size;
+    const snapshot = loadSnapshot(this.dir);
+    if (snapshot) {
+      this.seq = snapshot.seq;
+      this.root = snapshot.root;
+      this.snapshotBytes = snapshot.bytes;
     }
     const snapshotSeq = this.seq;
     // Replay mutates a tree nobody else sees yet; copying big parents for every entry is quadratic.
@@ -130,24 +119,12 @@ export class DiskNamespace implements Durability {
   /** New entries go to a fresh file named after the first sequence number it will hold. */
   private startJournal(): void {
     this.journalPath = path.join(this.dir, `journal-${this.seq + 1}.log`);
-    const fd = fs.openSync(this.journalPath, 'a');
-    fs.closeSync(fd);
-    syncDir(this.dir);
-    this.journalBytes = fs.statSync(this.journalPath).size;
+    this.journalBytes = createDurably(this.journalPath);
   }
 
   private async handle(): Promise<fs.promises.FileHandle> {
     if (!this.journal) {
-      const fh = await fs.promises.open(this.journalPath, 'a');
-      try {
-        if (this.journalDirty) await fh.truncate(0);
-        // The new file's name must be on disk before anything in it is acknowledged.
-        syncDir(this.dir);
-      } catch (err) {
-        await fh.close().catch(() => {});
-        throw err;
-      }
-      this.journal = fh;
+      this.journal = await openForAppend(this.journalPath, this.journalDirty);
       this.journalDirty = false;
     }
     return this.journal;
@@ -220,13 +197,7 @@ export class DiskNamespace implements Durability {
   private async append(batch: Batch): Promise<void> {
     const fh = await this.handle();
     const data = Buffer.from(batch.lines.join(''), 'utf8');
-    // A short write returns without an error; acknowledging then would lose the rest.
-    for (let done = 0; done < data.length; ) {
-      const { bytesWritten } = await fh.write(data, done, data.length - done);
-      if (bytesWritten <= 0) throw new Error('the disk accepted no bytes');
-      done += bytesWritten;
-    }
-    await fh.datasync();
+    await appendDurably(fh, data);
     this.journalBytes += data.length;
   }
 
@@ -294,140 +265,6 @@ function journalFiles(dir: string): { name: string; start: number }[] {
     .sort((a, b) => a.start - b.start);
 }
 
-function syncDir(dir: string): void {
-  const fd = fs.openSync(dir, 'r');
-  try {
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-function truncateDurably(file: string, length: number): void {
-  const fd = fs.openSync(file, 'r+');
-  try {
-    fs.ftruncateSync(fd, length);
-    fs.fdatasyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-/**
- * Calls `onLine` with each newline-ended line of a file, reading a chunk at a time. Returns
- * null when every line was taken, or the byte offset of the first line that was refused or
- * has no newline.
- */
-function readLines(file: string, onLine: (line: string) => boolean): number | null {
-  const fd = fs.openSync(file, 'r');
-  try {
-    const chunk = Buffer.allocUnsafe(READ_CHUNK_BYTES);
-    let partial: Buffer[] = [];
-    let lineStart = 0;
-    let position = 0;
-    for (;;) {
-      const n = fs.readSync(fd, chunk, 0, chunk.length, position);
-      if (n === 0) return partial.length > 0 ? lineStart : null;
-      let from = 0;
-      for (let nl = chunk.indexOf(10, from); nl >= 0 && nl < n; nl = chunk.indexOf(10, from)) {
-        const tail = chunk.subarray(from, nl);
-        const line = (partial.length > 0 ? Buffer.concat([...partial, tail]) : tail).toString('utf8');
-        partial = [];
-        if (!onLine(line)) return lineStart;
-        lineStart = position + nl + 1;
-        from = nl + 1;
-      }
-      // The chunk buffer is reused, so the unfinished line's bytes are copied out.
-      if (from < n) partial.push(Buffer.from(chunk.subarray(from, n)));
-      position += n;
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-// The snapshot is a header line {"seq":N}, lines [path, {key: child, ...}] that together build
-// the tree, and a closing {"end":count} line that tells a complete file from a cut one.
-
-/** Writes the tree to snapshot.json through a flushed temporary file; returns its size. */
-export async function writeSnapshot(dir: string, seq: number, root: Json): Promise<number> {
-  const tmp = path.join(dir, SNAPSHOT + '.tmp');
-  const fh = await fs.promises.open(tmp, 'w');
-  let bytes = 0;
-  try {
-    let pending: string[] = [JSON.stringify({ seq }) + '\n'];
-    let pendingBytes = 0;
-    let count = 0;
-    const writeOut = async (text: string) => {
-      const data = Buffer.from(text, 'utf8');
-      // A FileHandle's write may be short; writeFile loops until all is written.
-      await fh.writeFile(data);
-      bytes += data.length;
-    };
-    for (const line of snapshotLines(root)) {
-      pending.push(line, '\n');
-      pendingBytes += line.length + 1;
-      count += 1;
-      if (pendingBytes >= READ_CHUNK_BYTES) {
-        await writeOut(pending.join(''));
-        pending = [];
-        pendingBytes = 0;
-      }
-    }
-    pending.push(JSON.stringify({ end: count }) + '\n');
-    await writeOut(pending.join(''));
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  await fs.promises.rename(tmp, path.join(dir, SNAPSHOT));
-  syncDir(dir);
-  return bytes;
-}
-
-function* snapshotLines(root: Json): Generator<string> {
-  if (root === null) return;
-  if (!isObject(root)) {
-    yield JSON.stringify([[], root]);
-    return;
-  }
-  yield* objectLines(root, []);
-}
-
-/** Small children share a line; a big child is split into lines of its own children. */
-function* objectLines(node: JsonObject, at: string[]): Generator<string> {
-  const prefix = `[${JSON.stringify(at)},{`;
-  let parts: string[] = [];
-  let size = 0;
-  for (const key of Object.keys(node)) {
-    const child = node[key];
-    if (isObject(child) && budgetLeft(child, SNAPSHOT_LINE_BYTES) < 0) {
-      yield* objectLines(child, [...at, key]);
-      continue;
-    }
-    const part = `${JSON.stringify(key)}:${JSON.stringify(child)}`;
-    if (size + part.length > SNAPSHOT_LINE_BYTES && parts.length > 0) {
-      yield `${prefix}${parts.join(',')}}]`;
-      parts = [];
-      size = 0;
-    }
-    parts.push(part);
-    size += part.length;
-  }
-  if (parts.length > 0) yield `${prefix}${parts.join(',')}}]`;
-}
-
-/** A rough serialized size, counted only until the budget runs out. */
-function budgetLeft(node: Json, budget: number): number {
-  if (!isObject(node)) return budget - (typeof node === 'string' ? node.length + 2 : 8);
-  for (const key in node) {
-    if (!Object.hasOwn(node, key)) continue;
-    budget = budgetLeft(node[key], budget - key.length - 4);
-    if (budget < 0) return budget;
-  }
-  return budget;
-}
-
 function parseEntry(line: string): ({ s: number } & WriteOp) | null {
   try {
     const entry: unknown = JSON.parse(line);
@@ -435,64 +272,6 @@ function parseEntry(line: string): ({ s: number } & WriteOp) | null {
   } catch {
     return null;
   }
-}
-
-function readSnapshot(file: string): { seq: number; root: Json } {
-  const damaged = (why: string) => new Error(`${file} is damaged (${why}); move it away to start empty`);
-  let seq: number | null = null;
-  let root: Json = null;
-  let lines = 0;
-  let ended = false;
-  const cut = readLines(file, (text) => {
-    let line: unknown;
-    try {
-      line = JSON.parse(text);
-    } catch {
-      return false;
-    }
-    if (ended) throw damaged('data after the end');
-    if (seq === null) {
-      const head = line as { seq?: unknown };
-      if (!Number.isInteger(head?.seq)) return false;
-      seq = head.seq as number;
-      return true;
-    }
-    if (!Array.isArray(line)) {
-      if ((line as { end?: unknown })?.end !== lines) throw damaged('wrong line count');
-      ended = true;
-      return true;
-    }
-    lines += 1;
-    const [at, value] = line as [string[], Json];
-    root = isObject(value) ? mergeInto(root, at, value) : value;
-    return true;
-  });
-  if (cut === 0 && seq === null) {
-    // The earlier format: one line {"seq":N,"tree":...} without a newline.
-    try {
-      const head = JSON.parse(fs.readFileSync(file, 'utf8')) as { seq: number; tree: Json };
-      if (Number.isInteger(head.seq)) return { seq: head.seq, root: head.tree ?? null };
-    } catch {
-      // reported below
-    }
-  }
-  if (seq === null || !ended || cut !== null) throw damaged('incomplete');
-  return { seq, root };
-}
-
-function mergeInto(root: Json, at: string[], children: JsonObject): Json {
-  const top = isObject(root) ? root : newObject();
-  let node = top;
-  for (const key of at) {
-    let next = Object.hasOwn(node, key) ? node[key] : null;
-    if (!isObject(next)) {
-      next = newObject();
-      putChild(node, key, next);
-    }
-    node = next;
-  }
-  for (const key of Object.keys(children)) putChild(node, key, children[key]);
-  return top;
 }
 
 /** Folder name of a namespace; the empty namespace is valid too. */

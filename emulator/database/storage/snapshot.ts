@@ -1,0 +1,140 @@
+// The snapshot file: a header line {"seq":N}, lines [path, {key: child, ...}] that together build
+// the tree, and a closing {"end":count} line that tells a complete file from a cut one. Lines stay
+// near 64 KB, so neither writing nor loading holds the whole text.
+import fs from 'node:fs';
+import path from 'node:path';
+import { isObject, newObject, putChild, type Json, type JsonObject } from '../json.ts';
+import { READ_CHUNK_BYTES, readLines, replaceDurably, scratchOf } from './durable_files.ts';
+
+const SNAPSHOT = 'snapshot.json';
+const SNAPSHOT_LINE_BYTES = 64 * 1024;
+
+/** Writes the tree as of `seq` to the folder's snapshot, replacing the old one in one step; returns its size. */
+export function writeSnapshot(dir: string, seq: number, root: Json): Promise<number> {
+  return replaceDurably(path.join(dir, SNAPSHOT), async (write) => {
+    let pending: string[] = [JSON.stringify({ seq }) + '\n'];
+    let pendingBytes = 0;
+    let count = 0;
+    for (const line of snapshotLines(root)) {
+      pending.push(line, '\n');
+      pendingBytes += line.length + 1;
+      count += 1;
+      if (pendingBytes >= READ_CHUNK_BYTES) {
+        await write(pending.join(''));
+        pending = [];
+        pendingBytes = 0;
+      }
+    }
+    pending.push(JSON.stringify({ end: count }) + '\n');
+    await write(pending.join(''));
+  });
+}
+
+/** The folder's snapshot, or null when it has none; a half-written replacement is removed. */
+export function loadSnapshot(dir: string): { seq: number; root: Json; bytes: number } | null {
+  const file = path.join(dir, SNAPSHOT);
+  fs.rmSync(scratchOf(file), { force: true });
+  if (!fs.existsSync(file)) return null;
+  return { ...readSnapshot(file), bytes: fs.statSync(file).size };
+}
+
+function* snapshotLines(root: Json): Generator<string> {
+  if (root === null) return;
+  if (!isObject(root)) {
+    yield JSON.stringify([[], root]);
+    return;
+  }
+  yield* objectLines(root, []);
+}
+
+/** Small children share a line; a big child is split into lines of its own children. */
+function* objectLines(node: JsonObject, at: string[]): Generator<string> {
+  const prefix = `[${JSON.stringify(at)},{`;
+  let parts: string[] = [];
+  let size = 0;
+  for (const key of Object.keys(node)) {
+    const child = node[key];
+    if (isObject(child) && budgetLeft(child, SNAPSHOT_LINE_BYTES) < 0) {
+      yield* objectLines(child, [...at, key]);
+      continue;
+    }
+    const part = `${JSON.stringify(key)}:${JSON.stringify(child)}`;
+    if (size + part.length > SNAPSHOT_LINE_BYTES && parts.length > 0) {
+      yield `${prefix}${parts.join(',')}}]`;
+      parts = [];
+      size = 0;
+    }
+    parts.push(part);
+    size += part.length;
+  }
+  if (parts.length > 0) yield `${prefix}${parts.join(',')}}]`;
+}
+
+/** A rough serialized size, counted only until the budget runs out. */
+function budgetLeft(node: Json, budget: number): number {
+  if (!isObject(node)) return budget - (typeof node === 'string' ? node.length + 2 : 8);
+  for (const key in node) {
+    if (!Object.hasOwn(node, key)) continue;
+    budget = budgetLeft(node[key], budget - key.length - 4);
+    if (budget < 0) return budget;
+  }
+  return budget;
+}
+
+function readSnapshot(file: string): { seq: number; root: Json } {
+  const damaged = (why: string) => new Error(`${file} is damaged (${why}); move it away to start empty`);
+  let seq: number | null = null;
+  let root: Json = null;
+  let lines = 0;
+  let ended = false;
+  const cut = readLines(file, (text) => {
+    let line: unknown;
+    try {
+      line = JSON.parse(text);
+    } catch {
+      return false;
+    }
+    if (ended) throw damaged('data after the end');
+    if (seq === null) {
+      const head = line as { seq?: unknown };
+      if (!Number.isInteger(head?.seq)) return false;
+      seq = head.seq as number;
+      return true;
+    }
+    if (!Array.isArray(line)) {
+      if ((line as { end?: unknown })?.end !== lines) throw damaged('wrong line count');
+      ended = true;
+      return true;
+    }
+    lines += 1;
+    const [at, value] = line as [string[], Json];
+    root = isObject(value) ? mergeInto(root, at, value) : value;
+    return true;
+  });
+  if (cut === 0 && seq === null) {
+    // The first format, still in data folders made before this one: {"seq":N,"tree":...} without a newline.
+    try {
+      const head = JSON.parse(fs.readFileSync(file, 'utf8')) as { seq: number; tree: Json };
+      if (Number.isInteger(head.seq)) return { seq: head.seq, root: head.tree ?? null };
+    } catch {
+      // reported below
+    }
+  }
+  if (seq === null || !ended || cut !== null) throw damaged('incomplete');
+  return { seq, root };
+}
+
+function mergeInto(root: Json, at: string[], children: JsonObject): Json {
+  const top = isObject(root) ? root : newObject();
+  let node = top;
+  for (const key of at) {
+    let next = Object.hasOwn(node, key) ? node[key] : null;
+    if (!isObject(next)) {
+      next = newObject();
+      putChild(node, key, next);
+    }
+    node = next;
+  }
+  for (const key of Object.keys(children)) putChild(node, key, children[key]);
+  return top;
+}
