@@ -7,8 +7,10 @@ import { createHomeScreen } from './shell/HomeScreen.tsx';
 import { createLoginScreen } from './shell/LoginScreen.tsx';
 import { createSplashScreen } from './shell/SplashScreen.tsx';
 
-function destinations(_app: AppContext): HomeDestinations {
-  return {};
+function destinations(app: AppContext): HomeDestinations {
+  return {
+    information: () => import('./information/InformationScreen.tsx').then((m) => m.createInformationScreen(app)),
+  };
 }
 
 export function loginScreen(app: AppContext): Screen {

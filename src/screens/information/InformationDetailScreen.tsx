@@ -1,0 +1,150 @@
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import PersonIcon from '@mui/icons-material/Person';
+import PhoneIcon from '@mui/icons-material/Phone';
+import PinIcon from '@mui/icons-material/Pin';
+import PublicIcon from '@mui/icons-material/Public';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { observer } from 'mobx-react-lite';
+import { Fragment, type ReactElement } from 'react';
+import type { AppContext } from '../../app/app_context.ts';
+import { AppColors } from '../../app/colors.ts';
+import { defineScreen, type ScreenOf } from '../../app/define_screen.tsx';
+import { BusyOverlay } from '../../custom_ui/BusyOverlay.tsx';
+import { ScreenAppBar } from '../../custom_ui/ScreenAppBar.tsx';
+import { SearchBar } from '../../custom_ui/SearchBar.tsx';
+import type { Info, InfoCategory } from '../../models/index.ts';
+import { verticalMargin } from '../../utils/layout_utils.tsx';
+import { DirectoryFrame, LeftOutNotice, ReadFailed } from './directory_parts.tsx';
+import { InformationDetailScreenState } from './information_detail_screen_state.ts';
+
+/** The entries' own colours; the yellow is deep enough to read on white. */
+export const DetailColors = {
+  address: '#2E7D32',
+  combinationCode: '#D32F2F',
+  phone: '#E0A800',
+  website: '#1565C0',
+} as const;
+
+export function createInformationDetailScreen(app: AppContext, category: InfoCategory): ScreenOf<InformationDetailScreenState> {
+  return defineScreen(app, 'InformationDetailScreen', (scope) => new InformationDetailScreenState(scope, category), InformationDetailScreen);
+}
+
+export const InformationDetailScreen = observer(function InformationDetailScreen({ state }: { state: InformationDetailScreenState }) {
+  return (
+    <DirectoryFrame appBar={<ScreenAppBar title={state.category.name} onBack={() => state.app.navigator.pop()} />}>
+      {state.loadFailed ? (
+        <ReadFailed onRetry={() => void state.fetchData()} />
+      ) : (
+        <>
+          <SearchBar onChanged={(text) => state.setSearchText(text)} />
+          {verticalMargin(12)}
+          <LeftOutNotice count={state.skipped} one="entry" many="entries" />
+          <Box component="ul" aria-label="Entries" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+            {state.filteredInfos.map((info, index) => (
+              // Entries keep no key; the list is replaced whole on every search.
+              <li key={index}>
+                <ItemInformationDetail info={info} state={state} />
+              </li>
+            ))}
+          </Box>
+        </>
+      )}
+      <BusyOverlay open={state.isLoading} />
+    </DirectoryFrame>
+  );
+});
+
+/** One entry: each part only when it has text; the phone at the right, the note below. */
+export function ItemInformationDetail({ info, state }: { info: Info; state: InformationDetailScreenState }) {
+  const websites = info.websites.filter((website) => website !== '');
+  const hasColumn = info.name !== '' || websites.length > 0 || info.address !== '' || info.combinationCode !== '';
+  return (
+    <Box sx={{ border: `1px solid ${AppColors.blue}`, borderRadius: '10px', px: 1.5, py: 1.25 }}>
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+          {info.name !== '' && <TextWithIcon text={info.name} icon={<PersonIcon />} />}
+          {websites.length > 0 && (
+            <Box sx={{ display: 'flex', gap: 0.75 }}>
+              <IconSlot icon={<PublicIcon />} />
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                {websites.map((website, index) => (
+                  <Fragment key={index}>
+                    {index > 0 && <Divider sx={{ borderColor: AppColors.black, my: 0.5 }} />}
+                    <TapText
+                      text={website}
+                      color={DetailColors.website}
+                      underline
+                      label={`Open ${website}`}
+                      onTap={() => void state.openWebsite(website)}
+                    />
+                  </Fragment>
+                ))}
+              </Box>
+            </Box>
+          )}
+          {info.address !== '' && (
+            <TextWithIcon
+              text={info.address}
+              icon={<LocationOnIcon />}
+              color={DetailColors.address}
+              onTap={() => void state.copyAddress(info.address)}
+            />
+          )}
+          {info.combinationCode !== '' && <TextWithIcon text={info.combinationCode} icon={<PinIcon />} color={DetailColors.combinationCode} />}
+        </Box>
+        {info.phone !== '' && (
+          <ButtonBase
+            onClick={() => void state.call(info.phone)}
+            aria-label={`Call ${info.phone}`}
+            sx={{ ml: hasColumn ? 0 : 'auto', gap: 0.5, px: 0.5, py: 0.25, borderRadius: '6px', color: DetailColors.phone, flexShrink: 0 }}
+          >
+            <PhoneIcon sx={{ fontSize: 18 }} />
+            <Typography component="span" sx={{ fontSize: 15, fontWeight: 600, color: DetailColors.phone }}>
+              {info.phone}
+            </Typography>
+          </ButtonBase>
+        )}
+      </Box>
+      {info.note !== '' && (
+        <Typography sx={{ mt: 0.75, fontSize: 14, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{info.note}</Typography>
+      )}
+    </Box>
+  );
+}
+
+function IconSlot({ icon }: { icon: ReactElement }) {
+  return <Box sx={{ color: AppColors.blue, height: 20, display: 'flex', alignItems: 'center', flexShrink: 0, '& svg': { fontSize: 20 } }}>{icon}</Box>;
+}
+
+function TapText({ text, color, underline = false, label, onTap }: { text: string; color?: string; underline?: boolean; label?: string; onTap: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-label={label}
+      sx={{ justifyContent: 'flex-start', textAlign: 'start', borderRadius: '4px', maxWidth: '100%' }}
+    >
+      <Typography component="span" sx={{ fontSize: 15, color, textDecoration: underline ? 'underline' : 'none', overflowWrap: 'anywhere' }}>
+        {text}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+/** The icon (20 high, blue), a small gap, the text; a tap on the text runs `onTap` when given. */
+export function TextWithIcon({ text, icon, onTap, color }: { text: string; icon: ReactElement; onTap?: () => void; color?: string }) {
+  return (
+    <Box sx={{ display: 'flex', gap: 0.75, alignItems: 'flex-start' }}>
+      <IconSlot icon={icon} />
+      {onTap ? (
+        <TapText text={text} color={color} onTap={onTap} />
+      ) : (
+        <Typography component="span" sx={{ fontSize: 15, color, overflowWrap: 'anywhere', lineHeight: 1.4 }}>
+          {text}
+        </Typography>
+      )}
+    </Box>
+  );
+}
