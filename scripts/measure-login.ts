@@ -5,7 +5,6 @@
 // --save writes the Lighthouse report to docs/measurements/lighthouse-login.json; without it the
 // report goes to a temp file. Loopback only (Chromium cannot resolve any other host); bounded in
 // time; stops by itself and removes its temp folders.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,9 +14,10 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Response } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Result as LighthouseResult } from 'lighthouse';
-import { parseSync, preview } from 'vite';
+import { parseSync } from 'vite';
 import { resolveSeedTimes } from '../emulator/seed/resolve_seed.ts';
 import { DEFAULT_NAMESPACE, LOOPBACK, readSeed, startLocalCloud } from '../emulator/server.ts';
+import { buildAndServe } from '../tests/e2e/helpers/built_app.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SAVED_REPORT = path.join(ROOT, 'docs/measurements/lighthouse-login.json');
@@ -27,7 +27,6 @@ const LOOPBACK_ONLY = `--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE ${LOOPBACK
 const GZIP_LEVEL = 9;
 
 const RUN_LIMIT_MS = 6 * 60_000;
-const BUILD_LIMIT_MS = 3 * 60_000;
 const BROWSER_LIMIT_MS = 60_000;
 const LIGHTHOUSE_LIMIT_MS = 3 * 60_000;
 /** The splash moves on to the login screen after about a second; a chunk it pulls in comes later. */
@@ -70,53 +69,6 @@ async function startCloud() {
   });
   cleanups.push(() => cloud.close());
   return cloud;
-}
-
-/** Builds into a temp folder (the working tree's dist/ is left alone), as the web host gets it. */
-async function buildApp(cloudPort: number): Promise<string> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'measure-login-'));
-  cleanups.push(() => fs.rmSync(outDir, { recursive: true, force: true }));
-  const vite = path.join(ROOT, 'node_modules/vite/bin/vite.js');
-  const args = ['build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir', '--sourcemap', 'false', '--logLevel', 'warn', '--bypass-lock'];
-  await runChild(process.execPath, [vite, ...args], {
-    ...process.env,
-    VITE_DATABASE_EMULATOR_HOST: `${LOOPBACK}:${cloudPort}`,
-    VITE_FCM_BASE_URL: `http://${LOOPBACK}:${cloudPort}/fcm`,
-    VITE_MESSAGING_CLIENT: 'local',
-    // What users get: the browser tests' hooks stay compiled out.
-    VITE_E2E_HOOKS: '',
-  });
-  return outDir;
-}
-
-function runChild(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const timer = setTimeout(() => child.kill('SIGKILL'), BUILD_LIMIT_MS);
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      clearTimeout(timer);
-      if (code === 0) resolve();
-      else reject(new Error(`vite build failed (${signal ?? code}):\n${output}`));
-    });
-  });
-}
-
-async function serve(outDir: string): Promise<string> {
-  const server = await preview({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: LOOPBACK, port: 0, strictPort: true, open: false },
-  });
-  cleanups.push(() => server.close());
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error('the preview server has no address');
-  return url;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -464,13 +416,16 @@ async function main(save: boolean): Promise<void> {
   stage = 'starting the local cloud';
   const cloud = await startCloud();
   stage = 'building the app';
-  const outDir = await buildApp(cloud.port);
+  // What users get: the browser tests' hooks stay compiled out.
+  const built = await buildAndServe(cloud.port, { VITE_E2E_HOOKS: '' });
+  cleanups.push(() => built.close());
+  const outDir = built.outDir;
   stage = 'reading the build';
   const bundle = analyseBundle(outDir);
   printBundle(bundle);
 
   stage = 'serving the build';
-  const appUrl = await serve(outDir);
+  const appUrl = built.url;
   console.log(`\nApp served at ${appUrl} (local cloud ${cloud.url})`);
   stage = 'visiting the app in Chromium';
   printBrowser(await withTimeout(measureInBrowser(appUrl), BROWSER_LIMIT_MS, 'the Chromium visit'), appUrl, bundle);

@@ -128,8 +128,3 @@ export function config(): AppConfig {
   cached ??= loadConfig();
   return cached;
 }
-
-/** Forgets the checked settings so the next `config()` reads the environment again (tests). */
-export function resetConfigForTests(): void {
-  cached = undefined;
-}

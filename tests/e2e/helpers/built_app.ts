@@ -15,6 +15,11 @@ export interface BuiltApp {
   close(): Promise<void>;
 }
 
+export interface ServedBuild extends BuiltApp {
+  /** The folder of the built files. */
+  outDir: string;
+}
+
 function cloudSettings(cloudPort: number): Record<string, string> {
   return {
     VITE_DATABASE_EMULATOR_HOST: `127.0.0.1:${cloudPort}`,
@@ -47,7 +52,7 @@ export async function serveDevelopment(cloudPort: number): Promise<BuiltApp> {
 }
 
 /** Builds into a folder of its own (the working tree's dist/ is left alone) and serves it on a free port. */
-export async function buildAndServe(cloudPort: number, env: Record<string, string> = {}): Promise<BuiltApp> {
+export async function buildAndServe(cloudPort: number, env: Record<string, string> = {}): Promise<ServedBuild> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'volunteers-e2e-'));
   try {
     await run(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir', '--sourcemap', 'false', '--logLevel', 'warn', '--bypass-lock'], {
@@ -67,6 +72,7 @@ export async function buildAndServe(cloudPort: number, env: Record<string, strin
     if (!url) throw new Error('the preview server has no address');
     return {
       url,
+      outDir,
       async close() {
         await server.close();
         fs.rmSync(outDir, { recursive: true, force: true });
