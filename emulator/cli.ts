@@ -1,5 +1,6 @@
 // npm run emulator -- [--port 9000] [--data DIR] [--seed FILE] [--ns NAME] [--compact-after BYTES]
 import { parseArgs } from 'node:util';
+import { consoleLogger } from './log.ts';
 import { resolveSeedTimes } from './seed/resolve_seed.ts';
 import { DEFAULT_NAMESPACE, readSeed, startLocalCloud } from './server.ts';
 
@@ -14,15 +15,16 @@ const { values } = parseArgs({
   },
 });
 
+const log = consoleLogger({ quiet: values.quiet });
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`--port must be a port number, not "${values.port}"`);
+  log.error(`--port must be a port number, not "${values.port}"`);
   process.exit(2);
 }
 
 const compactAfter = values['compact-after'] === undefined ? undefined : Number(values['compact-after']);
 if (compactAfter !== undefined && !(Number.isInteger(compactAfter) && compactAfter > 0)) {
-  console.error(`--compact-after must be a number of bytes, not "${values['compact-after']}"`);
+  log.error(`--compact-after must be a number of bytes, not "${values['compact-after']}"`);
   process.exit(2);
 }
 
@@ -33,9 +35,10 @@ const cloud = await startLocalCloud({
   seedNamespace: values.ns,
   defaultNamespace: values.ns,
   compactAfterBytes: compactAfter,
-  log: values.quiet ? undefined : (line) => console.log(`[local cloud] ${line}`),
+  log,
 });
-console.log(`Local cloud on ${cloud.url} (namespace "${values.ns}"${values.data ? `, data in ${values.data}` : ', in memory'})`);
+// Not a log line: scripts and tests wait for this one, --quiet or not.
+process.stdout.write(`Local cloud on ${cloud.url} (namespace "${values.ns}"${values.data ? `, data in ${values.data}` : ', in memory'})\n`);
 
 const stop = async () => {
   await cloud.close();

@@ -10,7 +10,9 @@ import { DiskStore, inMemory, namespaceFolder } from './database/storage/disk_st
 import type { Json } from './database/json.ts';
 import { Namespace } from './database/namespace.ts';
 import { buildOp } from './database/ops.ts';
-import { handleRest, sendJson } from './database/rest.ts';
+import { handleRest } from './database/rest.ts';
+import { sendError } from './http.ts';
+import { errorsOnly, type Logger } from './log.ts';
 import { createMessaging, type MessagingOptions } from './messaging/service.ts';
 
 export const DEFAULT_NAMESPACE = 'demo-volunteers-default-rtdb';
@@ -28,7 +30,8 @@ export interface LocalCloudOptions {
   seedNamespace?: string;
   defaultNamespace?: string;
   routes?: Route[];
-  log?: (line: string) => void;
+  /** Errors only, on stderr, unless told otherwise. */
+  log?: Logger;
   /** Journal size after which a snapshot replaces it. */
   compactAfterBytes?: number;
   /** The messaging endpoints under /fcm/; the accepted server keys default to the environment's. */
@@ -53,7 +56,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const defaultNamespace = options.defaultNamespace ?? DEFAULT_NAMESPACE;
   const namespaces = new Map<string, Namespace>();
   const stores: DiskStore[] = [];
-  const log = options.log;
+  const log = options.log ?? errorsOnly;
   const messaging = createMessaging({ ...options.messaging, log });
 
   const namespace = (name: string): Namespace => {
@@ -62,6 +65,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     if (options.dataDir) {
       const { store, root } = DiskStore.load(namespaceFolder(options.dataDir, name), {
         compactAfterBytes: options.compactAfterBytes,
+        log,
       });
       stores.push(store);
       ns = new Namespace(name, root, store);
@@ -77,7 +81,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     if (ns.root === null) {
       const op = buildOp('set', [], options.seed, ns.root);
       await new Promise<void>((done) => ns.write(op, done));
-      log?.(`seeded namespace "${ns.name}"`);
+      log.info(`seeded namespace "${ns.name}"`);
     }
   }
 
@@ -96,10 +100,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     try {
       for (const r of options.routes ?? []) if (await r(req, res, url)) return;
       if (await messaging.route(req, res, url)) return;
-      await handleRest(req, res, { namespace, defaultNamespace });
+      await handleRest(req, res, { namespace, defaultNamespace, log });
     } catch (err) {
-      log?.(`request failed: ${(err as Error).message}`);
-      if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
+      sendError(res, err, log, 'request');
     }
   };
 
@@ -115,7 +118,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       ns = namespace(url.searchParams.get('ns') ?? defaultNamespace);
     } catch (err) {
       // A namespace that cannot be opened (a damaged file, a full disk) refuses this client only.
-      log?.(`cannot open namespace: ${(err as Error).message}`);
+      log.error(`cannot open namespace: ${(err as Error).message}`);
       socket.end('HTTP/1.1 500 Internal Server Error\r\n\r\n');
       return;
     }

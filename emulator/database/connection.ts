@@ -1,5 +1,6 @@
 // One client's WebSocket session: framing, the request actions and onDisconnect operations.
 import type { WebSocket } from 'ws';
+import type { Logger } from '../log.ts';
 import { hashNode } from './hash.ts';
 import { getAt, isObject, MAX_WRITE_BYTES, parsePath, ValidationError, type Json } from './json.ts';
 import { Listen, type ListenSink, type Namespace } from './namespace.ts';
@@ -26,7 +27,7 @@ export interface ConnectionContext {
   namespace: Namespace;
   host: string;
   sessionId: string;
-  log?: (line: string) => void;
+  log: Logger;
 }
 
 export class Connection implements ListenSink {
@@ -114,7 +115,7 @@ export class Connection implements ListenSink {
     } catch (err) {
       if (err instanceof ValidationError) return this.reply(r, err.status, err.message);
       // A fault of ours answers this request and leaves every other client served.
-      this.ctx.log?.(`request ${a} failed: ${(err as Error).stack ?? String(err)}`);
+      this.ctx.log.error(`request ${a} failed`, err);
       this.reply(r, 'internal_error', 'Internal error');
     }
   }
@@ -207,7 +208,7 @@ export class Connection implements ListenSink {
   }
 
   private protocolError(reason: string): void {
-    this.ctx.log?.(`closing a connection: ${reason}`);
+    this.ctx.log.info(`closing a connection: ${reason}`);
     this.sendRaw({ t: 'c', d: { t: 'e', d: reason } });
     this.socket.close(1002, reason.slice(0, 100));
     this.onClose();

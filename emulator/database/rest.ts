@@ -1,5 +1,7 @@
 // The REST API on the same port: /<path>.json?ns=<ns>, for seeding, inspection and tests.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { header, HttpError, readBody, sendError, sendJson } from '../http.ts';
+import type { Logger } from '../log.ts';
 import { getAt, isObject, MAX_WRITE_BYTES, newObject, parsePath, ValidationError, type Json } from './json.ts';
 import type { Namespace } from './namespace.ts';
 import { buildOp } from './ops.ts';
@@ -7,34 +9,24 @@ import { MAX_NAME, MIN_NAME } from './order.ts';
 import { nextPushId } from './push_id.ts';
 import { evaluateQuery, type QueryParams } from './query.ts';
 
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 export interface RestContext {
   namespace(name: string): Namespace;
   defaultNamespace: string;
+  log: Logger;
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, pretty = false): void {
-  const text = body === undefined ? '' : JSON.stringify(body, null, pretty ? 2 : undefined);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
-  res.end(text);
-}
+const INVALID_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
+const BODY_LIMITS = {
+  maxBytes: MAX_WRITE_BYTES,
+  tooBig: 'Data to write exceeds the maximum size that can be modified with a single request.',
+  notUtf8: INVALID_JSON,
+};
 
 export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx: RestContext): Promise<void> {
   try {
     await serve(req, res, ctx);
   } catch (err) {
-    if (err instanceof HttpError) return sendJson(res, err.status, { error: err.message });
-    if (err instanceof ValidationError) return sendJson(res, 400, { error: err.message });
-    sendJson(res, 500, { error: 'Internal error' });
-    console.error('local cloud: REST request failed', err);
+    sendError(res, err instanceof ValidationError ? new HttpError(400, err.message) : err, ctx.log, 'REST request');
   }
 }
 
@@ -45,8 +37,8 @@ async function serve(req: IncomingMessage, res: ServerResponse, ctx: RestContext
   const ns = ctx.namespace(url.searchParams.get('ns') ?? ctx.defaultNamespace);
   const params = url.searchParams;
   let method = (req.method ?? 'GET').toUpperCase();
-  const override = req.headers['x-http-method-override'];
-  if (method === 'POST' && typeof override === 'string') method = override.toUpperCase();
+  const override = header(req, 'x-http-method-override');
+  if (method === 'POST' && override !== undefined) method = override.toUpperCase();
   const print = params.get('print');
   const finish = (status: number, body: unknown) =>
     print === 'silent' ? (res.writeHead(204), res.end()) : sendJson(res, status, body, print === 'pretty');
@@ -103,29 +95,13 @@ function shallowOf(node: Json): Json {
   return out;
 }
 
-function readJson(req: IncomingMessage): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let tooBig = false;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_WRITE_BYTES) tooBig = true;
-      else chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (tooBig) {
-        return reject(new HttpError(413, 'Data to write exceeds the maximum size that can be modified with a single request.'));
-      }
-      const text = Buffer.concat(chunks).toString('utf8');
-      try {
-        resolve(JSON.parse(text));
-      } catch {
-        reject(new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value."));
-      }
-    });
-    req.on('error', reject);
-  });
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  const text = (await readBody(req, BODY_LIMITS)).text();
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, INVALID_JSON);
+  }
 }
 
 /** REST filters: orderBy and bounds are JSON; a key tie-breaker may follow a comma. */

@@ -1,7 +1,9 @@
 // The messaging service's stand-in: the legacy send endpoint, topic subscription and the delivery
 // stream of the local messaging client, and a log of accepted messages for tests.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendJson } from '../database/rest.ts';
+import { isObject } from '../database/json.ts';
+import { header, HttpError, readBody, sendError, sendJson } from '../http.ts';
+import { errorsOnly, type Logger } from '../log.ts';
 import { Hub, TOKEN, TOPIC } from './hub.ts';
 import { KeyRing, serverKeysFromEnvironment, type ServerKeys } from './keys.ts';
 
@@ -27,35 +29,26 @@ export interface Messaging {
   close(): void;
 }
 
-export const MAX_BODY_BYTES = 1024 * 1024;
+const BODY_LIMITS = { maxBytes: 1024 * 1024, tooBig: 'The body exceeds 1 MB', notUtf8: 'The body is not UTF-8' };
 const KEEP_ALIVE_MS = 15_000;
 // A long demo session must not grow the log without end.
 const MAX_LOGGED = 1000;
 
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-export function createMessaging(options: MessagingOptions & { log?: (line: string) => void } = {}): Messaging {
+export function createMessaging(options: MessagingOptions & { log?: Logger } = {}): Messaging {
   const keys = new KeyRing(options.serverKeys ?? serverKeysFromEnvironment());
   const hub = new Hub(options.keepAliveMs ?? KEEP_ALIVE_MS);
   const logged: LoggedMessage[] = [];
-  const log = options.log;
+  const log = options.log ?? errorsOnly;
   // Legacy message ids are numbers; starting from the clock keeps them apart across restarts.
   let nextId = Date.now() * 1000;
 
-  if (keys.size === 0) log?.('messaging: no server keys configured; every push will be refused');
+  if (keys.size === 0) log.info('messaging: no server keys configured; every push will be refused');
 
   const send = async (req: IncomingMessage, res: ServerResponse) => {
     const neighbourhood = keys.neighbourhoodOf(header(req, 'authorization'));
-    const body = await readBody(req);
+    const body = await readBody(req, BODY_LIMITS);
     if (neighbourhood === undefined) {
-      log?.('push refused: the authorization is not key=<a configured server key>');
+      log.info('push refused: the authorization is not key=<a configured server key>');
       throw new HttpError(401, 'Unauthorized: the authorization header must be key=<server key>');
     }
     const raw = body.text();
@@ -75,12 +68,12 @@ export function createMessaging(options: MessagingOptions & { log?: (line: strin
     logged.push({ receivedAt: Date.now(), topic, neighbourhood, body: message, raw, headers: { 'content-type': contentType } });
     if (logged.length > MAX_LOGGED) logged.shift();
     const streams = hub.deliver(topic, { from: message.to, messageId: String(id), data: message.data ?? {}, priority: 'high' });
-    log?.(`push to ${message.to} (${neighbourhood}) delivered to ${streams} stream(s)`);
+    log.info(`push to ${message.to} (${neighbourhood}) delivered to ${streams} stream(s)`);
     sendJson(res, 200, { message_id: id });
   };
 
   const subscribe = async (req: IncomingMessage, res: ServerResponse) => {
-    const request = parseObject((await readBody(req)).text());
+    const request = parseObject((await readBody(req, BODY_LIMITS)).text());
     if (typeof request.token !== 'string' || !TOKEN.test(request.token)) {
       throw new HttpError(400, 'Invalid "token": 8 to 200 characters of A-Z, a-z, 0-9, "_" and "-"');
     }
@@ -124,26 +117,13 @@ export function createMessaging(options: MessagingOptions & { log?: (line: strin
         }
         await handler(req, res, url);
       } catch (err) {
-        if (res.headersSent) res.destroy();
-        else if (err instanceof HttpError) sendJson(res, err.status, { error: err.message });
-        else {
-          log?.(`messaging request failed: ${(err as Error).message}`);
-          sendJson(res, 500, { error: 'Internal error' });
-        }
+        sendError(res, err, log, 'messaging request');
       }
       return true;
     },
     close: () => hub.close(),
   };
 }
-
-function header(req: IncomingMessage, name: string): string | undefined {
-  const value = req.headers[name];
-  return Array.isArray(value) ? value[0] : value;
-}
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function parseObject(raw: string): Record<string, unknown> {
   let value: unknown;
@@ -154,32 +134,4 @@ function parseObject(raw: string): Record<string, unknown> {
   }
   if (!isObject(value)) throw new HttpError(400, 'The body must be a JSON object');
   return value;
-}
-
-/**
- * The whole body, read to its end even when too large, so the client always gets to read the
- * answer; `text()` refuses a body over the limit or one that is not UTF-8.
- */
-function readBody(req: IncomingMessage): Promise<{ text(): string }> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    req.on('end', () =>
-      resolve({
-        text() {
-          if (size > MAX_BODY_BYTES) throw new HttpError(413, 'The body exceeds 1 MB');
-          try {
-            return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
-          } catch {
-            throw new HttpError(400, 'The body is not UTF-8');
-          }
-        },
-      }),
-    );
-    req.on('error', reject);
-  });
 }

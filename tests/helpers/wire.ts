@@ -114,7 +114,7 @@ export async function rest(
   ns: string,
   method: string,
   path: string,
-  options: { body?: unknown; raw?: string; query?: Record<string, string>; headers?: Record<string, string> } = {},
+  options: { body?: unknown; raw?: string | Uint8Array<ArrayBuffer>; query?: Record<string, string>; headers?: Record<string, string> } = {},
 ): Promise<RestAnswer> {
   const params = new URLSearchParams({ ns, ...options.query });
   const url = `http://127.0.0.1:${cloud.port}/${path.replace(/^\/+/, '')}.json?${params}`;

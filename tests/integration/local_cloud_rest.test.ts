@@ -115,6 +115,8 @@ describe('bad requests', () => {
   it.each([
     ['a malformed body', 'PUT', 'cars', { raw: '{"plate": ' }],
     ['an empty body', 'PUT', 'cars', { raw: '' }],
+    // Decoding would have stored U+FFFD in place of what was sent.
+    ['a body that is not UTF-8', 'PUT', 'cars/c2', { raw: Buffer.from([0x22, 0xff, 0x22]) }],
     ['an update that is not an object', 'PATCH', 'cars', { body: 5 }],
     ['an update that is a list', 'PATCH', 'cars', { body: [1, 2] }],
     ['a dot in the path', 'PUT', 'cars/a.b', { body: 1 }],

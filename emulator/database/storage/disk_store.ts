@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorsOnly, type Logger } from '../../log.ts';
 import type { Json } from '../json.ts';
 import { applyOp, isWriteOp, type WriteOp } from '../ops.ts';
 import { appendDurably, createDurably, makeDirDurably, openForAppend, readLines, truncateDurably } from './durable_files.ts';
@@ -43,6 +44,7 @@ const RETRY_MAX_MS = 1000;
 export interface DiskOptions {
   /** Journal bytes after which a snapshot replaces it (at least this, or twice the last snapshot). */
   compactAfterBytes?: number;
+  log?: Logger;
 }
 
 export class DiskStore implements Durability {
@@ -63,12 +65,14 @@ export class DiskStore implements Durability {
   private closed = false;
   private warnedClosed = false;
   private readonly compactAfter: number;
+  private readonly log: Logger;
 
   private constructor(
     private readonly dir: string,
     options: DiskOptions,
   ) {
     this.compactAfter = options.compactAfterBytes ?? 8 * 1024 * 1024;
+    this.log = options.log ?? errorsOnly;
   }
 
   /** Loads (or creates) the namespace's folder and returns it with the recovered tree. */
@@ -133,7 +137,7 @@ export class DiskStore implements Durability {
   record(op: WriteOp, root: Json): void {
     if (this.closed) {
       // Late writes (a connection's onDisconnect during shutdown) are neither kept nor acknowledged.
-      if (!this.warnedClosed) console.error(`local cloud: a write reached ${this.dir} after it was closed; not kept`);
+      if (!this.warnedClosed) this.log.error(`a write reached ${this.dir} after it was closed; not kept`);
       this.warnedClosed = true;
       return;
     }
@@ -171,7 +175,7 @@ export class DiskStore implements Durability {
         await this.writing;
         break;
       } catch (err) {
-        if (attempt === 0) console.error(`local cloud: journal write failed in ${this.dir}, retrying: ${(err as Error).message}`);
+        if (attempt === 0) this.log.error(`journal write failed in ${this.dir}, retrying: ${(err as Error).message}`);
         this.failing = true;
         await this.abandonJournal(batch);
         await sleep(Math.min(RETRY_FIRST_MS * 2 ** attempt, RETRY_MAX_MS));
@@ -179,14 +183,14 @@ export class DiskStore implements Durability {
         this.writing = null;
       }
     }
-    if (this.failing) console.error(`local cloud: journal writes in ${this.dir} succeed again`);
+    if (this.failing) this.log.error(`journal writes in ${this.dir} succeed again`);
     this.failing = false;
     // inFlight stays set while callbacks run, so one that asks for a flush waits its turn.
     for (const fn of batch.callbacks) {
       try {
         fn();
       } catch (err) {
-        console.error('local cloud: an acknowledgement failed', err);
+        this.log.error('an acknowledgement failed', err);
       }
     }
     this.inFlight = null;
@@ -221,7 +225,7 @@ export class DiskStore implements Durability {
     if (this.journalBytes < Math.max(this.compactAfter, 2 * this.snapshotBytes)) return;
     this.compacting = true;
     void this.compact(batch.lastSeq, batch.root)
-      .catch((err: Error) => console.error(`local cloud: snapshot failed in ${this.dir}: ${err.message}`))
+      .catch((err: Error) => this.log.error(`snapshot failed in ${this.dir}: ${err.message}`))
       .finally(() => {
         this.compacting = false;
       });
