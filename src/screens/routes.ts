@@ -10,6 +10,7 @@ import { createSplashScreen } from './shell/SplashScreen.tsx';
 function destinations(app: AppContext): HomeDestinations {
   return {
     information: () => import('./information/InformationScreen.tsx').then((m) => m.createInformationScreen(app)),
+    vehicles: () => import('./vehicles/VehiclesScreen.tsx').then((m) => m.createVehiclesScreen(app)),
   };
 }
 

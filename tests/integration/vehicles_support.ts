@@ -1,0 +1,87 @@
+// What the vehicles tests share: stored records with defaults, the vehicles screen opened on a test
+// app, the Available tab's state, and answering its dialogs in code.
+import { expect } from 'vitest';
+import type { LocalCloud } from '../../emulator/server.ts';
+import { defineScreen, type ScreenOf } from '../../src/app/define_screen.tsx';
+import { ConfirmationDialogModel } from '../../src/custom_ui/ConfirmationDialog.tsx';
+import { DialogVehicleNoteModel } from '../../src/screens/vehicles/DialogVehicleNote.tsx';
+import { vehicleTabs, type VehicleTab } from '../../src/screens/vehicles/tabs.ts';
+import { availableTabFactory } from '../../src/screens/vehicles/VehicleAvailable.tsx';
+import type { VehicleAvailable } from '../../src/screens/vehicles/vehicle_available.ts';
+import { VehiclesScreenController } from '../../src/screens/vehicles/vehicles_screen_controller.ts';
+import { VehiclesScreen } from '../../src/screens/vehicles/VehiclesScreen.tsx';
+import type { TestApp } from '../helpers/test_app.ts';
+import { blankScreen } from '../helpers/test_app.ts';
+import { rest } from '../helpers/wire.ts';
+
+type Json = Record<string, unknown>;
+
+/** A stored vehicle: idle, permitted fields at their usual values, `deleted: false`. */
+export function storedVehicle(id: string, overrides: Json = {}): Json {
+  return {
+    vehicleId: id,
+    vehicleName: `Vehicle ${id}`,
+    parkingLocation: `Bay ${id}`,
+    pictureUrl: `/assets/demo/vehicles/van.svg`,
+    reservationCancellationSeconds: 600,
+    timestampWhenAdded: 1_600_000_000_000,
+    outOfOrder: false,
+    parkingAllowed: false,
+    status: 'idle',
+    postingNotesAllowed: true,
+    notificationsAllowed: true,
+    deleted: false,
+    ...overrides,
+  };
+}
+
+export function storedVolunteer(id: string, overrides: Json = {}): Json {
+  return { id, password: `pw${id}`, associatedToVehicle: false, deleted: false, ...overrides };
+}
+
+export function restOf(cloud: () => LocalCloud, ns: () => string) {
+  return {
+    async put(path: string, value: unknown): Promise<void> {
+      expect((await rest(cloud(), ns(), 'PUT', path, { body: value })).status).toBe(200);
+    },
+    async get(path: string): Promise<unknown> {
+      return (await rest(cloud(), ns(), 'GET', path)).body ?? null;
+    },
+  };
+}
+
+/** The vehicles screen over a home screen, with the Available tab's deadline set. */
+export function openVehiclesScreen(app: TestApp, options: { deadlineMs?: number; tabs?: readonly VehicleTab[] } = {}): ScreenOf<VehiclesScreenController> {
+  if (app.navigator.entries.length === 0) app.navigator.push(blankScreen('HomeScreen'));
+  const tabs = options.tabs ?? [{ ...vehicleTabs[0], create: availableTabFactory({ deadlineMs: options.deadlineMs }) }, vehicleTabs[1], vehicleTabs[2]];
+  const screen = defineScreen(app, 'VehiclesScreen', (scope) => new VehiclesScreenController(scope, { tabs }), VehiclesScreen);
+  app.navigator.push(screen);
+  return screen;
+}
+
+/** The Available tab's state of the page in view. */
+export function availableOf(screen: ScreenOf<VehiclesScreenController>): VehicleAvailable {
+  const state = screen.state.page?.state as VehicleAvailable | undefined;
+  if (!state) throw new Error('no Available page in view');
+  return state;
+}
+
+export async function until(condition: () => boolean, what: string, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export function confirmation(app: TestApp): ConfirmationDialogModel {
+  const model = app.ui.topDialog?.model;
+  if (!(model instanceof ConfirmationDialogModel)) throw new Error('no confirmation dialog open');
+  return model;
+}
+
+export function noteDialog(app: TestApp): DialogVehicleNoteModel {
+  const model = app.ui.topDialog?.model;
+  if (!(model instanceof DialogVehicleNoteModel)) throw new Error('no note dialog open');
+  return model;
+}
