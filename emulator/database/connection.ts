@@ -243,7 +243,7 @@ function isAtOrBelow(p: readonly string[], base: readonly string[]): boolean {
 }
 
 /** Cuts a long text into segments, never between the two halves of a surrogate pair. */
-export function splitSafely(text: string, size: number): string[] {
+function splitSafely(text: string, size: number): string[] {
   const parts: string[] = [];
   let at = 0;
   while (at < text.length) {

@@ -7,7 +7,7 @@ export interface JsonObject {
 }
 
 export const MAX_DEPTH = 32;
-export const MAX_KEY_BYTES = 768;
+const MAX_KEY_BYTES = 768;
 export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
 
 export class ValidationError extends Error {
@@ -45,7 +45,7 @@ export function putChild(node: JsonObject, key: string, value: Json): void {
 // eslint-disable-next-line no-control-regex
 const INVALID_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
-export function keyError(key: string): string | null {
+function keyError(key: string): string | null {
   if (key.length === 0) return 'empty key';
   if (INVALID_KEY.test(key)) return `key "${printable(key)}" contains one of . # $ [ ] / or a control character`;
   if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `key longer than ${MAX_KEY_BYTES} bytes`;

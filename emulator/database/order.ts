@@ -1,5 +1,5 @@
 // The database's orderings, which clients rely on for query windows and hashes.
-import { childOf, isObject, type Json } from './json.ts';
+import { childOf, type Json } from './json.ts';
 
 export const MIN_NAME = '[MIN_NAME]';
 export const MAX_NAME = '[MAX_NAME]';
@@ -45,11 +45,6 @@ export function valueCompare(a: Json, b: Json): number {
   if (ra === 3) return (a as number) - (b as number);
   if (ra === 4) return a === b ? 0 : (a as string) < (b as string) ? -1 : 1;
   return 0;
-}
-
-/** Children of an object in key order. */
-export function sortedKeys(node: Json): string[] {
-  return isObject(node) ? Object.keys(node).sort(nameCompare) : [];
 }
 
 export type Index = { kind: 'key' } | { kind: 'value' } | { kind: 'priority' } | { kind: 'child'; path: string[] };

@@ -18,7 +18,7 @@ export function makeDirDurably(dir: string): void {
   }
 }
 
-export function syncDir(dir: string): void {
+function syncDir(dir: string): void {
   const fd = fs.openSync(dir, 'r');
   try {
     fs.fsyncSync(fd);
@@ -48,7 +48,7 @@ export async function openForAppend(file: string, empty: boolean): Promise<fs.pr
 }
 
 /** Writes all of `data`: a short write returns without an error, and acknowledging then would lose the rest. */
-export async function writeFully(fh: fs.promises.FileHandle, data: Buffer): Promise<void> {
+async function writeFully(fh: fs.promises.FileHandle, data: Buffer): Promise<void> {
   for (let done = 0; done < data.length; ) {
     const { bytesWritten } = await fh.write(data, done, data.length - done);
     if (bytesWritten <= 0) throw new Error('the disk accepted no bytes');
