@@ -10,13 +10,16 @@ import { resolveSeedTimes } from '../emulator/seed/resolve_seed.ts';
 import { DEFAULT_NAMESPACE, readSeed, startLocalCloud } from '../emulator/server.ts';
 import { buildAndServe } from '../tests/e2e/helpers/built_app.ts';
 import type { ShotContext } from './screenshots/context.ts';
+import { inventoryShots } from './screenshots/inventory.ts';
 import { shellShots, updatePromptShot } from './screenshots/shell.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(ROOT, 'docs/screenshots');
 
 /** After the shell's, on the home screen of volunteer 1001. */
-const subsystems: ((context: ShotContext) => Promise<void>)[] = [];
+const subsystems: ((context: ShotContext) => Promise<void>)[] = [
+  inventoryShots,
+];
 
 const cloud = await startLocalCloud({
   port: 0,
