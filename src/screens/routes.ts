@@ -9,6 +9,7 @@ import { createSplashScreen } from './shell/SplashScreen.tsx';
 
 function destinations(app: AppContext): HomeDestinations {
   return {
+    inventory: () => import('./inventory/InventoryScreen.tsx').then((m) => m.createInventoryScreen(app)),
     information: () => import('./information/InformationScreen.tsx').then((m) => m.createInformationScreen(app)),
     vehicles: () => import('./vehicles/VehiclesScreen.tsx').then((m) => m.createVehiclesScreen(app)),
   };
