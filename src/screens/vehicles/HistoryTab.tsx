@@ -1,9 +1,6 @@
-// The History page: the volunteer's finished rides. Its content comes with the ride history; until
-// then the page is empty.
-import Box from '@mui/material/Box';
-import type { TabPageFactory } from './tabs.ts';
+// The History page: the volunteer's finished rides (history/). Its state holder is registered under
+// HISTORY_HOLDER, which the screen removes whenever History is left.
+import { vehicleHistoryPage } from './history/VehicleHistory.tsx';
+import { HISTORY_HOLDER, type TabPageFactory } from './tabs.ts';
 
-export const createHistoryTab: TabPageFactory = () => ({
-  element: <Box data-testid="vehicle-history" />,
-  dispose: () => {},
-});
+export const createHistoryTab: TabPageFactory = (parent) => vehicleHistoryPage(parent, HISTORY_HOLDER);

@@ -1,0 +1,150 @@
+// The History tab against the local cloud with the real SDK: its figures for demo-like data read
+// through the gateway's whole-node reads, and its life on the vehicles screen (a new holder and a new
+// read at every showing, none left behind when History is left or the screen closes).
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { LocalCloud } from '../../emulator/server.ts';
+import { tabScope } from '../../src/app/define_screen.tsx';
+import { ScreenState } from '../../src/app/screen_state.ts';
+import { rideDurationText, wholeHours } from '../../src/screens/vehicles/history/ride_sums.ts';
+import { VehicleHistoryController } from '../../src/screens/vehicles/history/vehicle_history_controller.ts';
+import { HISTORY_HOLDER, TabIndex } from '../../src/screens/vehicles/tabs.ts';
+import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
+import { freshNamespace, startTestCloud } from '../helpers/local_cloud.ts';
+import { clientPool } from '../helpers/sdk.ts';
+import { blankScreen, testApp, type TestApp } from '../helpers/test_app.ts';
+import { openVehiclesScreen, restOf, storedVehicle, storedVolunteer, until } from './vehicles_support.ts';
+
+let cloud: LocalCloud;
+const pool = clientPool(() => cloud);
+let ns: string;
+let gateway: FirebaseUtils;
+const { put } = restOf(() => cloud, () => ns);
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(async () => {
+  await pool.closeAll();
+  await cloud.close();
+});
+beforeEach(async () => {
+  ns = freshNamespace('history');
+  gateway = new FirebaseUtils(pool.client(ns).db);
+  await put('', DEMO_LIKE);
+});
+
+const ME = 'vol-1001';
+const NOW = new Date(2026, 5, 15, 12).getTime();
+const MIN = 60_000;
+const local = (month: number, day: number, hour: number, year = 2026) => new Date(year, month - 1, day, hour).getTime();
+
+function ride(vehicle: string, generator: string, start: number, minutes: number) {
+  return { vehicleFirebaseKey: vehicle, generatorVolunteerFirebaseKey: generator, reservedAtTimestamp: start - 2 * MIN, loginAtTimestamp: start, logoutAtTimestamp: start + minutes * MIN, parkedAt: 'Depot' };
+}
+const joined = (volunteer: string, from: number, minutes: number) => ({ volunteerFirebaseKey: volunteer, joinedAtTimestamp: from, leaveTimestamp: from + minutes * MIN });
+
+// As the demo has it: rides of this month, of earlier months, of last year, joined rides, a ride on
+// a deleted vehicle, a ride still under way and a reservation not yet logged into.
+const DEMO_LIKE = {
+  vehicles: {
+    'veh-old': storedVehicle('OL-01', { vehicleName: 'Old Service Van', deleted: true }),
+    'veh-pickup': storedVehicle('PK-03', { vehicleName: 'Pickup' }),
+    'veh-tow': storedVehicle('TW-01', { vehicleName: 'Tow Truck', status: 'loggedIn', associatedVolunteersKeys: { 'vol-1003': 'vol-1003' }, reservedAtTimestamp: NOW - 50 * MIN }),
+    'veh-van': storedVehicle('VN-02', { vehicleName: 'Service Van', status: 'reserved', associatedVolunteersKeys: { [ME]: ME }, reservedAtTimestamp: NOW - 2 * MIN }),
+  },
+  volunteers: { [ME]: storedVolunteer('1001', { associatedToVehicle: true }), 'vol-1002': storedVolunteer('1002'), 'vol-1003': storedVolunteer('1003', { associatedToVehicle: true }) },
+  sessions: {
+    '-NsORBox19HX2QhEOxjp': ride('veh-old', ME, local(6, 20, 9, 2025), 105),
+    '-Nsh3WtOpHRdtWh0zUYU': ride('veh-old', ME, local(2, 6, 10), 120),
+    '-NtINXsN4cNdUMdvXD1Y': ride('veh-pickup', 'vol-1002', local(4, 18, 14), 60),
+    '-NtbOiOTFmTtlb-MA_zP': ride('veh-pickup', ME, local(6, 5, 8), 59),
+    '-NtvYQXkdbU2eAz-ioUq': ride('veh-tow', 'vol-1002', local(6, 7, 16), 120),
+    '-Nv-jM9OgYkzwhA2VSZY': { ...ride('veh-tow', 'vol-1003', NOW - 48 * MIN, 0), logoutAtTimestamp: 0 },
+    '-NvHczXStQ0VVH8SVYkS': { vehicleFirebaseKey: 'veh-van', generatorVolunteerFirebaseKey: ME, reservedAtTimestamp: NOW - 2 * MIN },
+  },
+  joinedVolunteers: {
+    '-NtINXsN4cNdUMdvXD1Y': { '-NtIPekEXp5nnYl--utv': joined(ME, local(4, 18, 14) + 10 * MIN, 40) },
+    '-NtbOiOTFmTtlb-MA_zP': { '-NtbPjiD_JhnXUSs9Go0': joined(ME, local(6, 5, 8) + 5 * MIN, 30) },
+    '-NtvYQXkdbU2eAz-ioUq': {
+      '-Ntv_Y91mBIvljefkPrf': joined(ME, local(6, 7, 16) + 15 * MIN, 45),
+      '-NtvbbKmL1yOq8R7knME': joined(ME, local(6, 7, 16) + 70 * MIN, 30),
+    },
+    '-Nv-jM9OgYkzwhA2VSZY': { '-Nv-kMxP9pI-XuvXQuC1': { volunteerFirebaseKey: ME, joinedAtTimestamp: NOW - 40 * MIN } },
+  },
+};
+
+function app(): TestApp {
+  const a = testApp({ database: async () => gateway, signedIn: { key: ME } });
+  a.time.now = NOW;
+  return a;
+}
+
+function shown(state: VehicleHistoryController) {
+  return {
+    card: [state.monthRides, state.yearRides, wholeHours(state.monthDuration), wholeHours(state.yearDuration)],
+    items: state.vehicles.map((v) => [v.vehicleName, v.rideCount, rideDurationText(v.rideDuration)]),
+  };
+}
+
+async function finishedRide(key: string, vehicle: string, start: number, minutes: number): Promise<void> {
+  await put(`sessions/${key}`, ride(vehicle, ME, start, minutes));
+}
+
+describe('History tab on the local cloud', () => {
+  it('sums the demo-like data read through the whole-node reads', async () => {
+    const a = app();
+    const home = blankScreen('VehiclesScreen');
+    a.navigator.push(home);
+    const state = new VehicleHistoryController(tabScope(new ScreenState({ app: a, screen: home })));
+    await state.loadData();
+    // This month: the pickup ride (59 min, the generator's own joined entry not counted again) and
+    // the two joinings of one tow ride (45 + 30). This year besides: the deleted van in February
+    // (120) and the pickup joining in April (40). Last year's ride and the open ones count nowhere.
+    expect(shown(state)).toEqual({
+      card: [3, 5, 2, 4],
+      items: [
+        ['Old Service Van', 1, '02 hrs 00 min'],
+        ['Pickup', 2, '01 hrs 39 min'],
+        ['Tow Truck', 2, '01 hrs 15 min'],
+      ],
+    });
+    expect([state.isLoading, state.leftOutNotice, a.messages]).toEqual([false, undefined, []]);
+  });
+
+  it('loads afresh at every showing on the vehicles screen, and keeps no holder once History is left', async () => {
+    const a = app();
+    const screen = openVehiclesScreen(a);
+    const controller = screen.state;
+    const history = async () => {
+      const state = controller.page?.state;
+      if (!(state instanceof VehicleHistoryController)) throw new Error('no History page in view');
+      await until(() => state.answered, 'the history read');
+      return state;
+    };
+
+    controller.animateTo(TabIndex.history);
+    const first = await history();
+    expect(first.yearRides).toBe(5);
+
+    controller.animateTo(TabIndex.available);
+    expect([first.isDisposed, controller.holders.find(HISTORY_HOLDER)]).toEqual([true, undefined]);
+
+    // A ride finished meanwhile on another phone, and one from another month.
+    await finishedRide('-NvJ0000000000000001', 'veh-pickup', local(6, 15, 10), 60);
+    await finishedRide('-NvJ0000000000000002', 'veh-tow', local(3, 2, 10), 15);
+
+    controller.animateTo(TabIndex.history);
+    const second = await history();
+    expect(second).not.toBe(first);
+    expect(shown(second).card).toEqual([4, 7, 3, 6]);
+
+    // Active and back: again a new holder.
+    controller.animateTo(TabIndex.active);
+    controller.animateTo(TabIndex.history);
+    const third = await history();
+    expect([second.isDisposed, third === second]).toEqual([true, false]);
+
+    a.navigator.pop();
+    expect([third.isDisposed, controller.holders.find(HISTORY_HOLDER)]).toEqual([true, undefined]);
+  });
+});
