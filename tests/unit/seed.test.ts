@@ -141,7 +141,8 @@ describe('demo seed at load time', () => {
 });
 
 describe('demo seed layout', () => {
-  const tree = resolveAt(local(2025, 6, 15, 14, 30));
+  const loadedAt = local(2025, 6, 15, 14, 30);
+  const tree = resolveAt(loadedAt);
 
   // "?" marks a key that may be left out; everything else is required with that JSON type.
   const shapes: Record<string, Record<string, string>> = {
@@ -248,13 +249,16 @@ describe('demo seed layout', () => {
     expect(problems).toEqual([]);
   });
 
-  it('holds one reserved and one logged-in vehicle whose volunteers and open sessions agree', () => {
+  it('holds one live and one expired reservation and one logged-in vehicle whose volunteers and open sessions agree', () => {
     const vehicles = records(tree, 'vehicles');
     const volunteers = Object.fromEntries(records(tree, 'volunteers'));
     const openSessions = records(tree, 'sessions').filter(([, s]) => !num(s.logoutAtTimestamp));
     const holders = new Map<string, string>();
 
-    expect(vehicles.filter(([, v]) => v.status === 'reserved')).toHaveLength(1);
+    // The expired one is for the Available tab's first showing to cancel.
+    const expired = (v: Rec) => (loadedAt - num(v.reservedAtTimestamp)) / 1000 > num(v.reservationCancellationSeconds);
+    expect(vehicles.filter(([, v]) => v.status === 'reserved' && !expired(v))).toHaveLength(1);
+    expect(vehicles.filter(([, v]) => v.status === 'reserved' && expired(v))).toHaveLength(1);
     expect(vehicles.filter(([, v]) => v.status === 'loggedIn')).toHaveLength(1);
 
     for (const [key, v] of vehicles) {
@@ -276,7 +280,7 @@ describe('demo seed layout', () => {
       expect(v.outOfArea === true, `${key} out of area`).toBe(outs.length > 0 && outs[outs.length - 1][1].backTimestamp === undefined);
       for (const k of keys) holders.set(k, key);
     }
-    expect(openSessions).toHaveLength(2);
+    expect(openSessions).toHaveLength(3);
 
     for (const [key, volunteer] of Object.entries(volunteers)) {
       expect(volunteer.associatedToVehicle === true, `${key} associatedToVehicle`).toBe(holders.has(key));
