@@ -3,15 +3,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, push, ref, remove, set, update } from 'firebase/database';
+import { push, ref, remove, set, update } from 'firebase/database';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { DiskStore, namespaceFolder } from '../../emulator/database/storage/disk_store.ts';
 import { writeSnapshot } from '../../emulator/database/storage/snapshot.ts';
 import type { Json } from '../../emulator/database/json.ts';
 import { applyOp, type WriteOp } from '../../emulator/database/ops.ts';
 import type { LocalCloud } from '../../emulator/server.ts';
-import { connectClient, freshNamespace, startTestCloud, type TestClient } from '../helpers/local_cloud.ts';
+import { connectClient, freshNamespace, startTestCloud } from '../helpers/local_cloud.ts';
+import { rest as restCall } from '../helpers/wire.ts';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -26,24 +26,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** A REST call answered with its status and body alone, so that answers compare whole. */
 async function rest(cloud: LocalCloud, method: string, at: string, ns: string, body?: unknown): Promise<{ status: number; body: Json }> {
-  const res = await fetch(`${cloud.url}/${at}.json?ns=${encodeURIComponent(ns)}`, {
-    method,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Json };
+  const answer = await restCall(cloud, ns, method, at, { body });
+  return { status: answer.status, body: answer.body as Json };
 }
 
 const treeOf = async (cloud: LocalCloud, ns: string) => (await rest(cloud, 'GET', '', ns)).body;
-
-/** An SDK client; the empty namespace is what the SDK derives from a localhost address. */
-function sdkClient(cloud: LocalCloud, ns: string): TestClient {
-  if (ns !== '') return connectClient(cloud, ns);
-  const app = initializeApp({ projectId: 'demo-test', databaseURL: `http://localhost:${cloud.port}` }, `empty-ns-${freshNamespace()}`);
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', cloud.port);
-  return { app, db, close: () => deleteApp(app) };
-}
 
 function journalFiles(folder: string): { name: string; start: number }[] {
   return fs
@@ -70,7 +59,7 @@ describe('restart with the same data folder', () => {
     let cloud = await startTestCloud({ dataDir });
     const expected = new Map<string, unknown>();
     for (const ns of names) {
-      const client = sdkClient(cloud, ns);
+      const client = connectClient(cloud, ns);
       const { db } = client;
       await set(ref(db, 'vehicles/v1'), { name: `Van of ${ns || 'empty'}`, seats: 3, status: 'idle' });
       await set(ref(db, 'vehicles/v2'), { name: 'Tow truck', seats: 2 });

@@ -36,6 +36,12 @@ const ROUNDS: { compactAfter?: number; killAfterMs?: [number, number]; fresh?: b
   { compactAfter: 4096, onSnapshot: true, pad: 3000 },
 ];
 
+/**
+ * A timed kill also waits for this many acknowledged writes in its round (10 s at most), so that a
+ * busy machine still puts enough through the journal and its compaction.
+ */
+const MIN_WRITES_PER_TIMED_ROUND = 170;
+
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cloud-kill-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
@@ -136,6 +142,12 @@ async function storedTree(cloud: CloudProcess, ns: string): Promise<Record<strin
   return (await res.json()) as Record<string, Subtree> | null;
 }
 
+/** Resolves once `count()` reaches `n`, or after `ms` at the latest. */
+async function reached(count: () => number, n: number, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (count() < n && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 /** Resolves at the `nth` step of a snapshot in any of the folders, or after `ms` at the latest. */
 function snapshotStep(folders: string[], nth: number, ms: number): Promise<void> {
   return new Promise((resolve) => {
@@ -180,9 +192,14 @@ it('loses no acknowledged write when killed at any moment, and always restarts',
       }
       let stopped = false;
       const folders = NAMESPACES.map((ns) => namespaceFolder(dataDir, ns));
+      const written = () => writers.reduce((n, w) => n + w.count, 0);
+      const before = written();
       const moment = onSnapshot
         ? snapshotStep(folders, 1 + Math.floor(rand() * 4), 3000)
-        : new Promise((resolve) => setTimeout(resolve, killAfterMs![0] + rand() * (killAfterMs![1] - killAfterMs![0])));
+        : Promise.all([
+            new Promise((resolve) => setTimeout(resolve, killAfterMs![0] + rand() * (killAfterMs![1] - killAfterMs![0]))),
+            fresh ? undefined : reached(() => written() - before, MIN_WRITES_PER_TIMED_ROUND, 10_000),
+          ]);
       const running = writers.map((w) => w.run(cloud, pad, rand, () => ++opCounter, () => stopped));
       await moment;
       await cloud.kill();
@@ -204,6 +221,6 @@ it('loses no acknowledged write when killed at any moment, and always restarts',
     await cloud.kill();
   }
   // The rounds did exercise the journal and compaction.
-  expect(writers.reduce((n, w) => n + w.count, 0)).toBeGreaterThan(500);
+  expect(writers.reduce((n, w) => n + w.count, 0), `seed ${seed}`).toBeGreaterThan(500);
   for (const ns of NAMESPACES) expect(fs.existsSync(path.join(namespaceFolder(dataDir, ns), 'snapshot.json'))).toBe(true);
 });

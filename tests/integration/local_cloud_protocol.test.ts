@@ -1,14 +1,13 @@
 // The wire protocol underneath the SDK: session start, keep-alive, framing, namespaces, auth,
 // and what happens to bad input.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, get, getDatabase, ref, set } from 'firebase/database';
-import type { LocalCloud } from '../../emulator/server.ts';
-import { freshNamespace, startTestCloud } from '../helpers/local_cloud.ts';
+import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
 import { clientPool, Watcher } from '../helpers/sdk.ts';
 import { RawClient, rest } from '../helpers/wire.ts';
 
-let cloud: LocalCloud;
+const cloud = withTestCloud();
 const pool = clientPool(() => cloud);
 const raws: RawClient[] = [];
 
@@ -18,15 +17,9 @@ async function raw(ns: string): Promise<RawClient> {
   return c;
 }
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
 afterEach(async () => {
   await Promise.all(raws.splice(0).map((c) => c.close()));
   await pool.closeAll();
-});
-afterAll(async () => {
-  await cloud.close();
 });
 
 const MB = 1024 * 1024;

@@ -1,5 +1,5 @@
 // Listeners, queries and one-time reads through the real SDK, and the database's orderings.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   endAt,
   endBefore,
@@ -22,12 +22,11 @@ import {
   type Database,
   type QueryConstraint,
 } from 'firebase/database';
-import type { LocalCloud } from '../../emulator/server.ts';
-import { freshNamespace, startTestCloud } from '../helpers/local_cloud.ts';
+import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
 import { clientPool, keysOf, Watcher } from '../helpers/sdk.ts';
 import { rest } from '../helpers/wire.ts';
 
-let cloud: LocalCloud;
+const cloud = withTestCloud();
 const pool = clientPool(() => cloud);
 const watchers: Watcher[] = [];
 
@@ -42,15 +41,9 @@ async function seed(ns: string, path: string, value: unknown): Promise<void> {
   expect((await rest(cloud, ns, 'PUT', path, { body: value })).status).toBe(200);
 }
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
 afterEach(async () => {
   for (const w of watchers.splice(0)) w.stop();
   await pool.closeAll();
-});
-afterAll(async () => {
-  await cloud.close();
 });
 
 describe('value listeners on paths', () => {

@@ -1,22 +1,15 @@
 // The REST API on the local cloud's port, and how its writes reach live SDK listeners.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ref } from 'firebase/database';
-import type { LocalCloud } from '../../emulator/server.ts';
-import { freshNamespace, startTestCloud } from '../helpers/local_cloud.ts';
+import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
 import { clientPool, Watcher } from '../helpers/sdk.ts';
 import { rest } from '../helpers/wire.ts';
 
-let cloud: LocalCloud;
+const cloud = withTestCloud();
 const pool = clientPool(() => cloud);
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
 afterEach(async () => {
   await pool.closeAll();
-});
-afterAll(async () => {
-  await cloud.close();
 });
 
 describe('methods', () => {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   get,
   goOffline,
@@ -17,12 +17,11 @@ import {
   update,
   type Database,
 } from 'firebase/database';
-import type { LocalCloud } from '../../emulator/server.ts';
-import { connectClient, freshNamespace, startTestCloud, type TestClient } from '../helpers/local_cloud.ts';
+import { connectClient, freshNamespace, startTestCloud, withTestCloud, type TestClient } from '../helpers/local_cloud.ts';
 import { clientPool, Watcher } from '../helpers/sdk.ts';
 import { rest } from '../helpers/wire.ts';
 
-let cloud: LocalCloud;
+const cloud = withTestCloud();
 const pool = clientPool(() => cloud);
 const watchers: Watcher[] = [];
 
@@ -36,15 +35,9 @@ async function stored(ns: string, path: string): Promise<unknown> {
   return (await rest(cloud, ns, 'GET', path)).body;
 }
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
 afterEach(async () => {
   for (const w of watchers.splice(0)) w.stop();
   await pool.closeAll();
-});
-afterAll(async () => {
-  await cloud.close();
 });
 
 describe('set, update, remove', () => {

@@ -4,13 +4,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { LocalCloud } from '../../emulator/server.ts';
 import { config } from '../../src/config/index.ts';
 import { Neighbourhood, NotificationType } from '../../src/enums/index.ts';
 import { ApiService } from '../../src/services/api_service.ts';
-import { startTestCloud } from '../helpers/local_cloud.ts';
+import { withTestCloud } from '../helpers/local_cloud.ts';
 
-let cloud: LocalCloud;
+const cloud = withTestCloud();
 const KEY_HV = () => config().serverKeys.hv;
 /** The signed-in volunteer the sender names. */
 let signedIn: string | undefined;
@@ -20,12 +19,6 @@ function sender(base: string): ApiService {
   return new ApiService({ fcmBaseUrl: base, neighbourhood: Neighbourhood.hv, serverKey: KEY_HV, signedInKey: () => signedIn });
 }
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  await cloud.close();
-});
 beforeEach(async () => {
   signedIn = 'volunteer-1001';
   await fetch(`${cloud.url}/fcm/messages`, { method: 'DELETE' });
