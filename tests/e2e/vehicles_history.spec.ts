@@ -1,0 +1,108 @@
+// The History tab as a volunteer meets it in the built app: the card and the vehicles of this year's
+// rides, then Available and back, with a ride finished meanwhile (written over REST) counted.
+import { expect, test, type Page } from '@playwright/test';
+import { DEFAULT_NAMESPACE, type LocalCloud } from '../../emulator/server.ts';
+import { startTestCloud } from '../helpers/local_cloud.ts';
+import { rest } from '../helpers/wire.ts';
+import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
+
+let cloud: LocalCloud;
+let app: BuiltApp;
+
+const ME = '-hist-me';
+const MIN = 60_000;
+const now = Date.now();
+const today = new Date(now);
+// Rides of this month, also in its first hours (a ride may end after now: it still counts).
+const thisMonth = Math.max(now - 4 * 60 * MIN, new Date(today.getFullYear(), today.getMonth(), 1).getTime());
+const lastYear = new Date(today.getFullYear() - 1, today.getMonth(), 10, 9).getTime();
+
+const vehicle = (vehicleId: string, vehicleName: string, picture: string, deleted: boolean) => ({
+  vehicleId,
+  vehicleName,
+  parkingLocation: 'Depot',
+  pictureUrl: `/assets/demo/vehicles/${picture}.svg`,
+  reservationCancellationSeconds: 900,
+  timestampWhenAdded: 1_600_000_000_000,
+  outOfOrder: false,
+  parkingAllowed: true,
+  status: 'idle',
+  deleted,
+});
+const ride = (vehicleFirebaseKey: string, generatorVolunteerFirebaseKey: string, start: number, minutes: number) => ({
+  vehicleFirebaseKey,
+  generatorVolunteerFirebaseKey,
+  reservedAtTimestamp: start - MIN,
+  loginAtTimestamp: start,
+  logoutAtTimestamp: start + minutes * MIN,
+  parkedAt: 'Depot',
+});
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  cloud = await startTestCloud();
+  await put('', {
+    commonProperties: { volunteerLatestVersion: 14 },
+    volunteers: {
+      [ME]: { id: '8001', password: 'Hist8', associatedToVehicle: false, deleted: false },
+      '-hist-other': { id: '8002', password: 'Other8', associatedToVehicle: false, deleted: false },
+    },
+    vehicles: { 'veh-old': vehicle('OL-01', 'Old Service Van', 'old-van', true), 'veh-pickup': vehicle('PK-03', 'Pickup', 'pickup', false) },
+    vehiclePermissions: { [ME]: { 'veh-pickup': true } },
+    sessions: {
+      '-NsORBox19HX2QhEOxjp': ride('veh-pickup', ME, lastYear, 300),
+      '-NuAOb_rhOlMQFkhAs2q': ride('veh-pickup', ME, thisMonth, 90),
+      '-NuSyrVifEmwKWU1Fo2V': ride('veh-old', '-hist-other', thisMonth + 10 * MIN, 120),
+    },
+    joinedVolunteers: {
+      '-NuSyrVifEmwKWU1Fo2V': { '-NuSz00000000000000a': { volunteerFirebaseKey: ME, joinedAtTimestamp: thisMonth + 20 * MIN, leaveTimestamp: thisMonth + 65 * MIN } },
+    },
+  });
+  app = await buildAndServe(cloud.port);
+});
+
+test.afterAll(async () => {
+  await app?.close();
+  await cloud?.close();
+});
+
+async function put(path: string, value: unknown): Promise<void> {
+  expect((await rest(cloud, DEFAULT_NAMESPACE, 'PUT', path, { body: value })).status).toBe(200);
+}
+
+/** The texts of a row of the card, spaces as they are. */
+const row = (page: Page, name: string) => page.getByRole('row', { name }).getByRole('cell').evaluateAll((cells) => cells.map((c) => c.textContent));
+const items = (page: Page) =>
+  page.getByTestId('history-vehicle').evaluateAll((cards) => cards.map((card) => Array.from(card.querySelectorAll('dd'), (dd) => dd.textContent)));
+
+test('History shows the card and the vehicles, and a ride finished while Available was shown is counted on return', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  await page.goto(app.url);
+  await page.getByPlaceholder('Username').fill('8001');
+  await page.getByPlaceholder('Password').fill('Hist8');
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByRole('button', { name: 'Vehicles' }).click();
+
+  await page.getByRole('tab', { name: 'History' }).click();
+  await expect(page.getByRole('row', { name: 'Rides' }).getByRole('cell')).toHaveText(['2', '2']);
+  expect(await row(page, 'Total Time')).toEqual(['2 Hours', '2  Hours']);
+  expect(await items(page)).toEqual([
+    ['Old Service Van', '1', '00 hrs 45 min'],
+    ['Pickup', '1', '01 hrs 30 min'],
+  ]);
+  await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
+
+  await page.getByRole('tab', { name: 'Available' }).click();
+  await expect(page.getByTestId('vehicle-available')).toBeVisible();
+  await put('sessions/-NvHczXStQ0VVH8SVYkS', ride('veh-pickup', ME, thisMonth + 30 * MIN, 60));
+
+  await page.getByRole('tab', { name: 'History' }).click();
+  await expect(page.getByRole('row', { name: 'Rides' }).getByRole('cell')).toHaveText(['3', '3']);
+  expect(await row(page, 'Total Time')).toEqual(['3 Hours', '3  Hours']);
+  expect(await items(page)).toEqual([
+    ['Old Service Van', '1', '00 hrs 45 min'],
+    ['Pickup', '2', '02 hrs 30 min'],
+  ]);
+  expect(errors).toEqual([]);
+});
