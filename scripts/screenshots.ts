@@ -10,6 +10,7 @@ import { resolveSeedTimes } from '../emulator/seed/resolve_seed.ts';
 import { DEFAULT_NAMESPACE, readSeed, startLocalCloud } from '../emulator/server.ts';
 import { buildAndServe } from '../tests/e2e/helpers/built_app.ts';
 import type { ShotContext } from './screenshots/context.ts';
+import { historyShots } from './screenshots/history.ts';
 import { inventoryShots } from './screenshots/inventory.ts';
 import { shellShots, updatePromptShot } from './screenshots/shell.ts';
 
@@ -19,6 +20,7 @@ const OUT = path.join(ROOT, 'docs/screenshots');
 /** After the shell's, on the home screen of volunteer 1001. */
 const subsystems: ((context: ShotContext) => Promise<void>)[] = [
   inventoryShots,
+  historyShots,
 ];
 
 const cloud = await startLocalCloud({
