@@ -1,0 +1,234 @@
+// The vehicles screen as volunteers meet it, in the built app against a local cloud: moving between
+// the tabs by tap and swipe, reserving, a colleague's change arriving live, notes, two phones racing
+// for one vehicle, and a login switch turned off on the settings screen.
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { DEFAULT_NAMESPACE, type LocalCloud } from '../../emulator/server.ts';
+import type { HandledPush } from '../../src/e2e/e2e_hooks.ts';
+import { startTestCloud } from '../helpers/local_cloud.ts';
+import { rest } from '../helpers/wire.ts';
+import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
+
+let cloud: LocalCloud;
+let app: BuiltApp;
+
+const vehicle = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
+  vehicleId: id,
+  vehicleName: name,
+  parkingLocation: `Bay ${id}`,
+  pictureUrl: '/assets/demo/vehicles/van.svg',
+  reservationCancellationSeconds: 900,
+  timestampWhenAdded: 1_600_000_000_000,
+  outOfOrder: false,
+  parkingAllowed: true,
+  status: 'idle',
+  postingNotesAllowed: true,
+  notificationsAllowed: true,
+  deleted: false,
+  ...extra,
+});
+
+// Each journey has its volunteers and vehicles, so the journeys do not meet.
+const VOLUNTEERS = Object.fromEntries(
+  ['8101', '8102', '8103', '8104', '8105', '8106', '8107', '8108'].map((id) => [`-e2e-${id}`, { id, password: `pw${id}`, associatedToVehicle: false, deleted: false }]),
+);
+const VEHICLES = {
+  'e2e-a1': vehicle('A1', 'Alpha Van'),
+  'e2e-a2': vehicle('A2', 'Alpha Pickup'),
+  'e2e-b1': vehicle('B1', 'Bravo Van'),
+  'e2e-c1': vehicle('C1', 'Charlie Van'),
+  'e2e-d1': vehicle('D1', 'Delta Van'),
+};
+const PERMISSIONS = {
+  '-e2e-8101': { 'e2e-a1': true, 'e2e-a2': true },
+  '-e2e-8102': { 'e2e-a1': true, 'e2e-a2': true },
+  '-e2e-8103': { 'e2e-b1': true },
+  '-e2e-8104': { 'e2e-c1': true },
+  '-e2e-8105': { 'e2e-c1': true },
+  '-e2e-8106': { 'e2e-d1': true },
+};
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  cloud = await startTestCloud();
+  await put('', { volunteers: VOLUNTEERS, vehicles: VEHICLES, vehiclePermissions: PERMISSIONS, commonProperties: { volunteerLatestVersion: 14 } });
+  app = await buildAndServe(cloud.port);
+});
+
+test.afterAll(async () => {
+  await app?.close();
+  await cloud?.close();
+});
+
+async function put(path: string, value: unknown): Promise<void> {
+  expect((await rest(cloud, DEFAULT_NAMESPACE, 'PUT', path, { body: value })).status).toBe(200);
+}
+async function get(path: string): Promise<unknown> {
+  return (await rest(cloud, DEFAULT_NAMESPACE, 'GET', path)).body ?? null;
+}
+
+const contexts: BrowserContext[] = [];
+test.afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+
+interface Phone {
+  page: Page;
+  errors: string[];
+}
+
+/** A phone signed in as `id`, on the vehicles screen. */
+async function phoneOnVehicles(browser: Browser, id: string): Promise<Phone> {
+  const context = await browser.newContext({ permissions: ['notifications'] });
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  await page.goto('about:blank');
+  await page.goto(app.url);
+  await page.getByPlaceholder('Username').fill(id);
+  await page.getByPlaceholder('Password').fill(`pw${id}`);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByRole('button', { name: 'Vehicles' }).click();
+  await expect(page.getByRole('heading', { name: 'Vehicles' })).toBeVisible();
+  await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
+  return { page, errors };
+}
+
+const item = (page: Page, key: string) => page.locator(`[data-testid="vehicle-item"][data-vehicle="${key}"]`);
+const selectedTab = (page: Page) => page.getByRole('tab', { selected: true });
+const message = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
+
+/** A finger drawn across the page body, right to left (step 1) or left to right (step -1). */
+async function swipe(page: Page, step: 1 | -1): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const [from, to] = step === 1 ? [320, 60] : [60, 320];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y: 500 }] });
+  for (let i = 1; i <= 6; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / 6, y: 502 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function answer(page: Page, question: string, button: string): Promise<void> {
+  const dialog = page.getByRole('dialog').filter({ hasText: question });
+  await dialog.getByRole('button', { name: button }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+test('tabs by tap and swipe, reserving brings "Active", a colleague\'s change arrives live, notes', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const a = await phoneOnVehicles(browser, '8101');
+  const { page } = a;
+  await expect(selectedTab(page)).toHaveText('Available');
+  await expect(item(page, 'e2e-a1')).toContainText('Parked At:  Bay A1');
+
+  await swipe(page, 1);
+  await expect(selectedTab(page)).toHaveText('Active');
+  await expect(page.getByTestId('vehicle-available')).toHaveCount(0);
+  await swipe(page, 1);
+  await expect(selectedTab(page)).toHaveText('History');
+  await swipe(page, -1);
+  await swipe(page, -1);
+  await expect(selectedTab(page)).toHaveText('Available');
+  await page.getByRole('tab', { name: 'History' }).click();
+  await expect(selectedTab(page)).toHaveText('History');
+  await page.getByRole('tab', { name: 'Available' }).click();
+  await expect(item(page, 'e2e-a1')).toBeVisible();
+
+  // A colleague on another phone reserves a vehicle: this list shows it without a reload.
+  const b = await phoneOnVehicles(browser, '8102');
+  await item(b.page, 'e2e-a2').getByRole('button', { name: 'Reserve' }).click();
+  await answer(b.page, 'Reserve this vehicle?', 'Yes');
+  await expect(selectedTab(b.page)).toHaveText('Active');
+  await b.page.getByRole('tab', { name: 'Available' }).click();
+  await expect(item(page, 'e2e-a2')).toContainText('Reserved By:  8102');
+  await expect(item(page, 'e2e-a2').getByRole('button', { name: 'Reserve' })).toHaveCount(0);
+
+  await item(page, 'e2e-a1').getByRole('button', { name: 'Reserve' }).click();
+  await answer(page, 'Reserve this vehicle?', 'Yes');
+  await expect(selectedTab(page)).toHaveText('Active');
+  expect(await get('vehicles/e2e-a1/status')).toBe('reserved');
+
+  await page.getByRole('tab', { name: 'Available' }).click();
+  const mine = item(page, 'e2e-a1');
+  await expect(mine).toContainText('Reserved By:  You');
+  // On a vehicle already: no Reserve button anywhere.
+  await expect(page.getByRole('button', { name: 'Reserve' })).toHaveCount(0);
+  // The colleague sees the note of this vehicle only once there is one, and cannot open it.
+  await expect(item(b.page, 'e2e-a1')).not.toContainText('Add Note');
+
+  await mine.getByRole('button', { name: 'Add Note' }).click();
+  const noteDialog = page.getByRole('dialog').filter({ hasText: 'Add a note' });
+  await noteDialog.getByPlaceholder('Enter Note').fill('Jump leads in the boot');
+  await noteDialog.getByRole('button', { name: 'Done' }).click();
+  await expect(mine).toContainText('Jump leads in the boot');
+  await expect(item(b.page, 'e2e-a1')).toContainText('Jump leads in the boot');
+  await expect(item(b.page, 'e2e-a1').getByRole('button', { name: 'Jump leads in the boot' })).toHaveCount(0);
+
+  await mine.getByRole('button', { name: 'Jump leads in the boot' }).click();
+  await answer(page, 'Jump leads in the boot', 'Edit');
+  await expect(noteDialog.getByPlaceholder('Enter Note')).toHaveValue('Jump leads in the boot');
+  await noteDialog.getByPlaceholder('Enter Note').fill('Jump leads returned');
+  await noteDialog.getByRole('button', { name: 'Done' }).click();
+  await expect(mine).toContainText('Jump leads returned');
+
+  await mine.getByRole('button', { name: 'Jump leads returned' }).click();
+  await answer(page, 'Jump leads returned', 'Delete');
+  await expect(mine.getByRole('button', { name: 'Add Note' })).toBeVisible();
+  expect(await get('vehicles/e2e-a1/note')).toBeNull();
+  await expect(item(b.page, 'e2e-a1')).not.toContainText('Jump leads');
+
+  // The browser's back closes the screen.
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Vehicles' })).toBeVisible();
+  expect([...a.errors, ...b.errors]).toEqual([]);
+});
+
+test('two phones tap "Yes" for one vehicle at the same moment: one lands on "Active", the other is told it is in use', async ({ browser }) => {
+  const [a, b] = await Promise.all([phoneOnVehicles(browser, '8104'), phoneOnVehicles(browser, '8105')]);
+  for (const phone of [a, b]) {
+    await item(phone.page, 'e2e-c1').getByRole('button', { name: 'Reserve' }).click();
+    await expect(phone.page.getByRole('dialog')).toContainText('Reserve this vehicle?');
+  }
+  await Promise.all([a, b].map((phone) => phone.page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click()));
+
+  await expect.poll(async () => (await Promise.all([a, b].map((p) => selectedTab(p.page).textContent()))).sort()).toEqual(['Active', 'Available']);
+  const loser = (await selectedTab(a.page).textContent()) === 'Available' ? a : b;
+  await expect(message(loser.page, 'This vehicle is already in use')).toBeVisible();
+  await expect(loser.page.getByTestId('busy-overlay')).toHaveCount(0);
+  const sessions = Object.values(((await get('sessions')) ?? {}) as Record<string, { vehicleFirebaseKey: string }>).filter((s) => s.vehicleFirebaseKey === 'e2e-c1');
+  expect(sessions).toHaveLength(1);
+  expect([...a.errors, ...b.errors]).toEqual([]);
+});
+
+test('a login switch turned off on the settings screen: a colleague\'s login push for that vehicle is not shown, its logout push is', async ({ browser }) => {
+  const a = await phoneOnVehicles(browser, '8106');
+  const { page } = a;
+  await page.getByRole('tab', { name: 'History' }).click();
+  await page.getByRole('button', { name: 'Notification settings' }).click();
+  await expect(page.getByRole('heading', { name: 'Notifications Permissions' })).toBeVisible();
+  const card = page.locator('[data-testid="notification-item"][data-vehicle="e2e-d1"]');
+  await expect(card).toContainText('Vehicle Name:');
+  await expect(card).toContainText('Delta Van');
+  const login = card.getByRole('switch', { name: 'Login notifications of Delta Van' });
+  await expect(login).toBeChecked();
+  await expect(card.getByRole('switch', { name: 'Logout notifications of Delta Van' })).toBeChecked();
+  await login.click();
+  await expect(login).not.toBeChecked();
+  // Back to the vehicles screen, on the tab it was left on.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(selectedTab(page)).toHaveText('History');
+
+  const colleague = await phoneOnVehicles(browser, '8107');
+  await page.waitForFunction(() => window.__volunteerApp !== undefined);
+  await colleague.page.waitForFunction(() => window.__volunteerApp !== undefined);
+  await Promise.all([a, colleague].map((p) => p.page.evaluate(() => window.__volunteerApp!.pushReady())));
+  await colleague.page.evaluate(() => window.__volunteerApp!.sendPush('Volunteer logged into vehicle', '8107 logged into vehicle: D1', 'login', 'e2e-d1'));
+  await colleague.page.evaluate(() => window.__volunteerApp!.sendPush('Volunteer logged out of vehicle', '8107 logged out of vehicle: D1', 'logout', 'e2e-d1'));
+  const handled = () => page.evaluate(() => window.__volunteerApp!.handled());
+  await expect.poll(handled).toContainEqual({ title: 'Volunteer logged out of vehicle', outcome: 'shown', via: 'page' } satisfies HandledPush);
+  expect(await handled()).toContainEqual({ title: 'Volunteer logged into vehicle', outcome: 'switchedOff', via: 'page' } satisfies HandledPush);
+  expect((await page.evaluate(() => window.__volunteerApp!.notifications())).map((n) => n.body)).toEqual(['8107 logged out of vehicle: D1']);
+  expect([...a.errors, ...colleague.errors]).toEqual([]);
+});
