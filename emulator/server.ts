@@ -57,7 +57,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const namespaces = new Map<string, Namespace>();
   const stores: DiskStore[] = [];
   const log = options.log ?? errorsOnly;
-  const messaging = createMessaging({ ...options.messaging, log });
+  const messaging = await createMessaging({ ...options.messaging, log });
 
   const namespace = (name: string): Namespace => {
     let ns = namespaces.get(name);

@@ -1,8 +1,9 @@
 // The server keys the send endpoint accepts, one per neighbourhood, and their constant-time check.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadEnv } from 'vite';
+import { parseEnv } from 'node:util';
 
 /** Neighbourhood name to its legacy server key. */
 export type ServerKeys = Record<string, string>;
@@ -16,12 +17,26 @@ const SETTINGS: ServerKeys = {
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
+/** The env files Vite reads in development, the later winning. */
+const ENV_FILES = ['.env', '.env.local', '.env.development', '.env.development.local'];
+
 /**
- * The keys the app of this environment sends: loadEnv reads the same development env files as
- * Vite and lets the process environment win, so an app and a local cloud started alike agree.
+ * The keys the app of this environment sends: the same development env files as Vite, with the
+ * process environment winning, so an app and a local cloud started alike agree. Read here, as
+ * importing Vite alone more than doubled the local cloud's memory; Vite's own loader is asked
+ * only for a value that refers to others ($NAME), which it expands.
  */
-export function serverKeysFromEnvironment(root = REPO_ROOT): ServerKeys {
-  const env = loadEnv('development', root, 'VITE_');
+export async function serverKeysFromEnvironment(root = REPO_ROOT): Promise<ServerKeys> {
+  let env: Record<string, string | undefined> = {};
+  for (const name of ENV_FILES) {
+    const file = path.join(root, name);
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (stat && (stat.isFile() || stat.isFIFO())) Object.assign(env, parseEnv(fs.readFileSync(file, 'utf8')));
+  }
+  for (const [name, value] of Object.entries(process.env)) if (name.startsWith('VITE_')) env[name] = value;
+  if (Object.values(SETTINGS).some((setting) => env[setting]?.includes('$'))) {
+    env = (await import('vite')).loadEnv('development', root, 'VITE_');
+  }
   const keys: ServerKeys = {};
   for (const [neighbourhood, setting] of Object.entries(SETTINGS)) {
     const value = env[setting]?.trim();

@@ -34,8 +34,8 @@ const KEEP_ALIVE_MS = 15_000;
 // A long demo session must not grow the log without end.
 const MAX_LOGGED = 1000;
 
-export function createMessaging(options: MessagingOptions & { log?: Logger } = {}): Messaging {
-  const keys = new KeyRing(options.serverKeys ?? serverKeysFromEnvironment());
+export async function createMessaging(options: MessagingOptions & { log?: Logger } = {}): Promise<Messaging> {
+  const keys = new KeyRing(options.serverKeys ?? (await serverKeysFromEnvironment()));
   const hub = new Hub(options.keepAliveMs ?? KEEP_ALIVE_MS);
   const logged: LoggedMessage[] = [];
   const log = options.log ?? errorsOnly;
