@@ -13,6 +13,7 @@ import type { ShotContext } from './screenshots/context.ts';
 import { historyShots } from './screenshots/history.ts';
 import { inventoryShots } from './screenshots/inventory.ts';
 import { shellShots, updatePromptShot } from './screenshots/shell.ts';
+import { vehiclesShots } from './screenshots/vehicles.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(ROOT, 'docs/screenshots');
@@ -20,6 +21,7 @@ const OUT = path.join(ROOT, 'docs/screenshots');
 /** After the shell's, on the home screen of volunteer 1001. */
 const subsystems: ((context: ShotContext) => Promise<void>)[] = [
   inventoryShots,
+  vehiclesShots,
   historyShots,
 ];
 

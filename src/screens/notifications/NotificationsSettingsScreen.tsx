@@ -41,7 +41,7 @@ export const NotificationsSettingsScreen = observer(function NotificationsSettin
   );
 });
 
-const labelSx = { color: AppColors.grey, fontSize: 14 } as const;
+const labelSx = { color: AppColors.grey, fontSize: 14, whiteSpace: 'nowrap', flexShrink: 0 } as const;
 
 function Row({ label, children }: { label: string; children: ReactNode }) {
   return (
