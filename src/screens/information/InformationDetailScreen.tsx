@@ -109,7 +109,7 @@ export function ItemInformationDetail({ info, state }: { info: Info; state: Info
         )}
       </Box>
       {info.note !== '' && (
-        <Typography sx={{ mt: 0.75, fontSize: 14, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{info.note}</Typography>
+        <Typography sx={{ mt: 0.75, fontSize: 14, whiteSpace: 'pre-wrap', overflowWrap: 'break-word' }}>{info.note}</Typography>
       )}
     </Box>
   );
@@ -126,7 +126,7 @@ function TapText({ text, color, underline = false, label, onTap }: { text: strin
       aria-label={label}
       sx={{ justifyContent: 'flex-start', textAlign: 'start', borderRadius: '4px', maxWidth: '100%' }}
     >
-      <Typography component="span" sx={{ fontSize: 15, color, textDecoration: underline ? 'underline' : 'none', overflowWrap: 'anywhere' }}>
+      <Typography component="span" sx={{ fontSize: 15, color, textDecoration: underline ? 'underline' : 'none', overflowWrap: 'break-word', minWidth: 0 }}>
         {text}
       </Typography>
     </ButtonBase>
@@ -141,7 +141,7 @@ export function TextWithIcon({ text, icon, onTap, color }: { text: string; icon:
       {onTap ? (
         <TapText text={text} color={color} onTap={onTap} />
       ) : (
-        <Typography component="span" sx={{ fontSize: 15, color, overflowWrap: 'anywhere', lineHeight: 1.4 }}>
+        <Typography component="span" sx={{ fontSize: 15, color, overflowWrap: 'break-word', minWidth: 0, lineHeight: 1.4 }}>
           {text}
         </Typography>
       )}

@@ -75,7 +75,7 @@ export function ItemInfoCategory({ category, onTap }: { category: InfoCategory; 
         borderRadius: '10px',
       }}
     >
-      <Typography component="span" sx={{ fontSize: 16, fontWeight: 500, color: AppColors.navy, overflowWrap: 'anywhere' }}>
+      <Typography component="span" sx={{ fontSize: 16, fontWeight: 500, color: AppColors.navy, overflowWrap: 'break-word' }}>
         {category.name}
       </Typography>
       {picture && (
