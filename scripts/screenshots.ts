@@ -11,6 +11,7 @@ import { DEFAULT_NAMESPACE, readSeed, startLocalCloud } from '../emulator/server
 import { buildAndServe } from '../tests/e2e/helpers/built_app.ts';
 import type { ShotContext } from './screenshots/context.ts';
 import { historyShots } from './screenshots/history.ts';
+import { informationShots } from './screenshots/information.ts';
 import { inventoryShots } from './screenshots/inventory.ts';
 import { shellShots, updatePromptShot } from './screenshots/shell.ts';
 import { vehiclesShots } from './screenshots/vehicles.ts';
@@ -23,6 +24,7 @@ const subsystems: ((context: ShotContext) => Promise<void>)[] = [
   inventoryShots,
   vehiclesShots,
   historyShots,
+  informationShots,
 ];
 
 const cloud = await startLocalCloud({
