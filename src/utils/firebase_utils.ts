@@ -191,6 +191,14 @@ export class FirebaseUtils {
   addNote(note: Record<string, unknown>): ThenableReference {
     return push(this.path('vehicleNotes'), note);
   }
+  /** A new push key under "vehicleNotes", made on the phone; nothing is written. */
+  newNoteKey(): string {
+    return push(this.path('vehicleNotes')).key!;
+  }
+  /** Stores a note under a key from `newNoteKey`; storing it again replaces that same note. */
+  setNote(noteKey: string, note: Record<string, unknown>): Promise<void> {
+    return sdkSet(this.path('vehicleNotes', noteKey), note);
+  }
 
   // Pass-throughs, so callers use the references above without importing the SDK.
 

@@ -31,7 +31,8 @@ export function askLogoutJoinedVolunteer(owner: ScreenState, joinedVolunteer: Jo
 }
 
 const labelSx = { color: AppColors.grey, fontSize: 14, lineHeight: '22px' } as const;
-const valueSx = { fontSize: 14, lineHeight: '22px', textAlign: 'end', overflowWrap: 'anywhere' } as const;
+// pre-wrap keeps the two spaces before a date.
+const valueSx = { fontSize: 14, lineHeight: '22px', textAlign: 'end', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' } as const;
 
 export const ItemJoinedVolunteers = observer(function ItemJoinedVolunteers({ joinedVolunteer, showDivider, onLogout }: ItemJoinedVolunteersProps) {
   const { volunteer, joinedAtTimestamp, leaveTimestamp } = joinedVolunteer;

@@ -33,6 +33,8 @@ export interface SendNoteOptions {
 export class SendNoteScreenState extends ScreenState {
   noteText = '';
   private readonly deadlineMs: number;
+  /** The key of this screen's note, made at the first attempt. */
+  private noteKey: string | undefined;
 
   constructor(
     scope: ScreenScope,
@@ -81,7 +83,10 @@ export class SendNoteScreenState extends ScreenState {
       volunteerFirebaseKey: me,
       sessionFirebaseKey: this.sessionFirebaseKey,
     });
-    await withDeadline(Promise.resolve(db.addNote(note.toJson())), this.deadlineMs);
+    // One key for every attempt of this screen: a write that missed its deadline may still land
+    // later, and the retry then replaces it instead of adding a second note.
+    this.noteKey ??= db.newNoteKey();
+    await withDeadline(db.setNote(this.noteKey, note.toJson()), this.deadlineMs);
     const { title, body } = notePush(this.vehicle, text);
     try {
       await withDeadline(this.services.api.pushNotification(title, body, NotificationType.vehicleNote, this.vehicle.firebaseKey), this.deadlineMs);

@@ -1,0 +1,76 @@
+// Twenty phones (twenty SDK clients), each on a ride of its own, join the same free volunteer at the
+// same moment, fifty times: each round exactly one claim commits, and the nineteen others write nothing.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { LocalCloud } from '../../emulator/server.ts';
+import { Volunteer } from '../../src/models/index.ts';
+import { addJoinedVolunteer } from '../../src/screens/vehicles/joined/joined_volunteers.ts';
+import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
+import { freshNamespace, startTestCloud } from '../helpers/local_cloud.ts';
+import { clientPool } from '../helpers/sdk.ts';
+import { restOf, storedVehicle, storedVolunteer } from './vehicles_support.ts';
+
+const PHONES = 20;
+const ROUNDS = 50;
+
+let cloud: LocalCloud;
+const pool = clientPool(() => cloud);
+const ns = freshNamespace('join-race');
+const { put, get } = restOf(() => cloud, () => ns);
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(async () => {
+  await pool.closeAll();
+  await cloud.close();
+});
+
+const drivers = Array.from({ length: PHONES }, (_, i) => `d-${String(i).padStart(2, '0')}`);
+const carOf = (driver: string) => `car-${driver}`;
+const rideOf = (driver: string) => `ride-${driver}`;
+const NOW = Date.UTC(2026, 5, 15, 12);
+
+type Json = Record<string, unknown>;
+
+/** Every driver logged into a car of its own; the colleague free. */
+function startTree(): Json {
+  return {
+    vehicles: Object.fromEntries(drivers.map((d, i) => [carOf(d), storedVehicle(`C${i}`, { status: 'loggedIn', associatedVolunteersKeys: { [d]: d } })])),
+    volunteers: { ...Object.fromEntries(drivers.map((d, i) => [d, storedVolunteer(String(6000 + i), { associatedToVehicle: true })])), mate: storedVolunteer('7000') },
+    sessions: Object.fromEntries(drivers.map((d) => [rideOf(d), { vehicleFirebaseKey: carOf(d), generatorVolunteerFirebaseKey: d, reservedAtTimestamp: NOW - 60_000, loginAtTimestamp: NOW - 30_000 }])),
+  };
+}
+
+it(`${PHONES} rides join one free volunteer at once, ${ROUNDS} rounds: one commit each, the others write nothing`, { timeout: 120_000 }, async () => {
+  const phones = drivers.map(() => new FirebaseUtils(pool.client(ns).db));
+  const mate = new Volunteer({ id: '7000', password: 'pw7000', firebaseKey: 'mate' });
+  const winners = new Set<string>();
+
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = startTree();
+    await put('', start);
+
+    // Started in a new order each round, all before any answer can arrive.
+    const order = drivers.map((_, i) => i).sort(() => Math.random() - 0.5);
+    const started = new Map(
+      order.map((i) => [i, addJoinedVolunteer(phones[i], { sessionKey: rideOf(drivers[i]), vehicleKey: carOf(drivers[i]), volunteer: mate, now: NOW + round })]),
+    );
+    const outcomes = await Promise.all(drivers.map((_, i) => started.get(i)!));
+
+    const won = drivers.filter((_, i) => outcomes[i].joined);
+    expect(won, `round ${round}`).toHaveLength(1);
+    const [winner] = won;
+    winners.add(winner);
+    const outcome = outcomes[drivers.indexOf(winner)];
+    const entryKey = outcome.joined ? outcome.entry.firebaseKey : '';
+
+    // The stored tree is the start plus the winner's three changes, and nothing else.
+    const expected = structuredClone(start) as { vehicles: Record<string, Json>; volunteers: Record<string, Json> } & Json;
+    expected.volunteers.mate.associatedToVehicle = true;
+    (expected.vehicles[carOf(winner)].associatedVolunteersKeys as Json).mate = 'mate';
+    expected.joinedVolunteers = { [rideOf(winner)]: { [entryKey]: { volunteerFirebaseKey: 'mate', joinedAtTimestamp: NOW + round } } };
+    expect(await get(''), `round ${round}`).toEqual(expected);
+  }
+  // Not one fast phone that always wins: the race is real.
+  expect(winners.size).toBeGreaterThan(1);
+});

@@ -1,0 +1,125 @@
+// The issue note against the local cloud, with the app's own push sender and the cloud's message
+// log: stored as typed before the push, the push trimmed and sent even where the vehicle announces
+// nothing else; a refused push keeps the note; a store that cannot reach the cloud keeps the screen
+// and its text, and the retry stores one note, not two.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { startLocalCloud, type LocalCloud } from '../../emulator/server.ts';
+import { config } from '../../src/config/index.ts';
+import { Neighbourhood } from '../../src/enums/index.ts';
+import { Vehicle } from '../../src/models/index.ts';
+import { createSendNoteScreen } from '../../src/screens/vehicles/note/SendNoteScreen.tsx';
+import { NoteMessages } from '../../src/screens/vehicles/note/send_note_state.ts';
+import { ApiService, type PushSender } from '../../src/services/api_service.ts';
+import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
+import { freshNamespace } from '../helpers/local_cloud.ts';
+import { clientPool } from '../helpers/sdk.ts';
+import { blankScreen, testApp } from '../helpers/test_app.ts';
+import { restOf, storedVehicle } from './vehicles_support.ts';
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vehicles-note-'));
+let cloud: LocalCloud;
+let port = 0;
+const pool = clientPool(() => cloud);
+let ns: string;
+const { put, get } = restOf(() => cloud, () => ns);
+
+const start = async () => {
+  cloud = await startLocalCloud({ port, dataDir });
+  port = cloud.port;
+};
+beforeAll(start);
+afterAll(async () => {
+  await pool.closeAll();
+  await cloud.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+interface Logged {
+  topic: string;
+  body: { data: Record<string, string> };
+}
+const messageLog = async (): Promise<Logged[]> => (await fetch(`${cloud.url}/fcm/messages`)).json();
+
+beforeEach(async () => {
+  ns = freshNamespace('note');
+  await fetch(`${cloud.url}/fcm/messages`, { method: 'DELETE' });
+  // The vehicle announces no logins; its notes go out all the same.
+  await put('vehicles/car', storedVehicle('C1', { status: 'loggedIn', notificationsAllowed: false }));
+});
+
+/** The app's sender on the local cloud, with the "hv" key or the one given. */
+const sender = (serverKey = config().serverKeys.hv) =>
+  new ApiService({ fcmBaseUrl: `${cloud.url}/fcm`, neighbourhood: Neighbourhood.hv, serverKey: () => serverKey, signedInKey: () => 'me' });
+
+async function openNote(api: PushSender, deadlineMs?: number) {
+  const gateway = new FirebaseUtils(pool.client(ns).db);
+  const app = testApp({ database: async () => gateway, api, signedIn: { key: 'me' } });
+  const vehicles = blankScreen('VehiclesScreen');
+  app.navigator.push(vehicles);
+  const vehicle = Vehicle.fromJson('car', await get('vehicles/car'));
+  const note = createSendNoteScreen(app, vehicle, 'ride-1', { deadlineMs });
+  app.navigator.push(note);
+  return { app, vehicles, note };
+}
+
+const storedNotes = async () => Object.values(((await get('vehicleNotes')) ?? {}) as Record<string, unknown>);
+
+it('stores the text as typed, then pushes it trimmed, and goes back', async () => {
+  const seenAtPush: unknown[][] = [];
+  const real = sender();
+  const api: PushSender = {
+    async pushNotification(...args) {
+      seenAtPush.push(await storedNotes());
+      return real.pushNotification(...args);
+    },
+  };
+  const { app, vehicles, note } = await openNote(api);
+  const typed = '  \n Brake light out,\n left side \n\n';
+  note.state.setNoteText(typed);
+  expect(await note.state.sendNote()).toBe('sent');
+
+  const stored = { vehicleFirebaseKey: 'car', note: typed, timestamp: app.time.now, volunteerFirebaseKey: 'me', sessionFirebaseKey: 'ride-1' };
+  expect(await storedNotes()).toEqual([stored]);
+  expect(seenAtPush).toEqual([[stored]]);
+  expect(await messageLog()).toMatchObject([
+    { topic: 'vehicleNote', body: { to: '/topics/vehicleNote', data: { notificationType: 'vehicleNote', title: 'Vehicle ID: C1', body: 'Brake light out,\n left side', vehicleKey: 'car', volunteerKey: 'me' } } },
+  ]);
+  expect(app.navigator.top).toBe(vehicles);
+  expect(app.messages).toEqual([]);
+});
+
+it('a refused push leaves the stored note and closes with the message', async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const { app, vehicles, note } = await openNote(sender(`${'A'.repeat(11)}:${'b'.repeat(140)}`));
+  note.state.setNoteText('Wiper broken');
+  expect(await note.state.sendNote()).toBe('notNotified');
+  expect(await storedNotes()).toMatchObject([{ note: 'Wiper broken' }]);
+  expect(await messageLog()).toEqual([]);
+  expect(app.messages).toEqual([NoteMessages.notNotified]);
+  expect(app.navigator.top).toBe(vehicles);
+  expect(note.state.isLoading).toBe(false);
+});
+
+it('with the cloud stopped the screen stays with its text; once back, the retry stores one note', { timeout: 60_000 }, async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const { app, vehicles, note } = await openNote(sender(), 400);
+  note.state.setNoteText('Door sticks');
+  await cloud.close();
+  expect(await note.state.sendNote()).toBe('notSaved');
+  expect(note.state.isLoading).toBe(false);
+  expect(app.navigator.top).toBe(note);
+  expect(note.state.noteText).toBe('Door sticks');
+  expect(app.messages).toEqual([NoteMessages.notSaved]);
+
+  await start();
+  // The first write is still queued in the client and lands on reconnecting; retries reuse its key.
+  let outcome: string | undefined;
+  for (let tries = 0; outcome !== 'sent' && tries < 40; tries++) outcome = await note.state.sendNote();
+  expect(outcome).toBe('sent');
+  expect(await storedNotes()).toMatchObject([{ note: 'Door sticks', sessionFirebaseKey: 'ride-1' }]);
+  expect((await messageLog()).map((m) => m.body.data.body)).toEqual(['Door sticks']);
+  expect(app.navigator.top).toBe(vehicles);
+});
