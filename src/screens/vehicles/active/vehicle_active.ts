@@ -1,0 +1,638 @@
+// The Active tab's state: the signed-in volunteer's one open session, read when the tab is built and
+// again after each of its own changes (no live subscription). While the vehicle is reserved a
+// countdown runs and cancels the reservation at its end; while logged in the elapsed time runs and
+// the ride can be joined, leave and re-enter the area, get an issue note and be logged out.
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { DEFAULT_DEADLINE_MS, withDeadline } from '../../../app/deadline.ts';
+import type { Screen } from '../../../app/navigator.ts';
+import { DEFAULT_FAILURE_MESSAGE, ScreenState, type ScreenScope } from '../../../app/screen_state.ts';
+import { isObject } from '../../../base/is_object.ts';
+import { showConfirmationDialog } from '../../../custom_ui/dialogs.tsx';
+import { NotificationType, VehicleStatus } from '../../../enums/index.ts';
+import { JoinedVolunteer, OutOfAreaLog, Vehicle, VehicleSession, Volunteer, type SnapshotLike } from '../../../models/index.ts';
+import { DataUtils } from '../../../utils/data_utils.ts';
+import type { FirebaseUtilsGateway } from '../../../utils/firebase_utils.ts';
+import { openDialogJoinVolunteer } from '../joined/DialogJoinVolunteer.tsx';
+import { askLogoutJoinedVolunteer } from '../joined/ItemJoinedVolunteers.tsx';
+import * as joining from '../joined/joined_volunteers.ts';
+import { LeftOutRecords, leftOutNotice } from '../left_out.ts';
+import { openDialogOutOfArea } from './DialogOutOfArea.tsx';
+import { openDialogParkingLocation } from './DialogParkingLocation.tsx';
+import { Countdown, ElapsedTimer } from './ride_timers.ts';
+
+export const ActiveMessages = {
+  noActiveRides: 'No active rides',
+  loginQuestion: 'Login this vehicle?',
+  logoutQuestion: 'Logout this vehicle?',
+  cancelQuestion: 'Cancel this reservation?',
+  backToAreaQuestion: 'Are you back to area?',
+  reservationEnds: 'Reservation will be automatically cancelled when timer ends',
+  vehicleGone: 'This vehicle no longer exists',
+  notNotified: 'Saved, but colleagues could not be notified',
+  loadFailed: 'The ride could not be loaded',
+  screenNotOpened: 'Could not open this screen, please try again',
+} as const;
+
+/** What the tab draws. `ride` is every session whose vehicle exists and is not reserved. */
+export type ActiveView = 'loading' | 'failed' | 'none' | 'vehicleGone' | 'reserved' | 'ride';
+
+/** Whole seconds between two times, truncated toward zero. */
+export function wholeSeconds(from: number, to: number): number {
+  return Math.trunc((to - from) / 1000);
+}
+
+/** The countdown's first value: the vehicle's limit less the seconds since the session's reservation. */
+export function countdownStart(vehicle: Vehicle, session: VehicleSession, now: number): number {
+  return vehicle.reservationCancellationSeconds - wholeSeconds(session.reservedAtTimestamp, now);
+}
+
+/**
+ * The vehicle's reset at cancel and logout, as a transaction handler: only while the vehicle still
+ * holds `me` among its volunteers, so a vehicle reserved anew by someone else in between keeps
+ * their reservation. Keys, reservation time and note go, the status becomes "idle", the parking
+ * place is set when given; every other child (outOfArea among them) stays. No value: commit none,
+ * so the client runs it again with the stored value.
+ */
+export function vehicleResetHandler(current: unknown, me: string, parkingLocation?: string): unknown {
+  if (current === null || current === undefined) return null;
+  if (!isObject(current) || Array.isArray(current)) return undefined;
+  const keys = current.associatedVolunteersKeys;
+  if (!isObject(keys) || !Object.hasOwn(keys, me)) return undefined;
+  const { associatedVolunteersKeys: _keys, reservedAtTimestamp: _at, note: _note, ...rest } = current;
+  return { ...rest, status: VehicleStatus.idle, ...(parkingLocation === undefined ? {} : { parkingLocation }) };
+}
+
+export interface VehicleActiveOptions {
+  /** The limit of each awaited read, write, transaction and push. */
+  deadlineMs?: number;
+  /** The issue note screen for the vehicle and session; loaded in a chunk of its own by default. */
+  sendNoteScreen?: (vehicle: Vehicle, sessionFirebaseKey: string) => Promise<Screen>;
+}
+
+/** Everything one read of a session brings. */
+interface LoadedSession {
+  session: VehicleSession;
+  /** Undefined: the vehicle's record no longer exists. */
+  vehicle: Vehicle | undefined;
+  openOutOfAreaLog: OutOfAreaLog | undefined;
+  countdownStart: number | undefined;
+  elapsed: { base: number; at: number } | undefined;
+  leftOut: number;
+}
+
+type Loaded = { kind: 'none'; leftOut: number } | { kind: 'session'; data: LoadedSession; volunteer?: Volunteer };
+
+// An operation's steps each have their own deadline; the whole is only a backstop.
+const STEPS = 10;
+
+export class VehicleActive extends ScreenState {
+  vehicleSession: VehicleSession | undefined = undefined;
+  vehicle: Vehicle | undefined = undefined;
+  openOutOfAreaLog: OutOfAreaLog | undefined = undefined;
+  elapsedSeconds = 0;
+  countdown: Countdown | undefined = undefined;
+  currentVolunteer: Volunteer | undefined = undefined;
+  /** Whether the last read succeeded; before the first, 'loading'. */
+  loadState: 'loading' | 'loaded' | 'failed' = 'loading';
+  /** How many records the last read left out. */
+  leftOutCount = 0;
+  /** The loading of this showing, once started. */
+  loaded: Promise<void> = Promise.resolve();
+
+  private elapsedTimer: ElapsedTimer | undefined;
+  private readonly deadlineMs: number;
+  private readonly sendNoteScreen: (vehicle: Vehicle, sessionFirebaseKey: string) => Promise<Screen>;
+  private readonly leftOut = new LeftOutRecords('Ride record');
+  private reconnectWatch: (() => void) | undefined;
+  private openingNote = false;
+
+  constructor(
+    scope: ScreenScope,
+    private readonly showAvailableTab: () => void,
+    options: VehicleActiveOptions = {},
+  ) {
+    super(scope);
+    this.deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS;
+    this.sendNoteScreen =
+      options.sendNoteScreen ?? ((vehicle, key) => import('../note/SendNoteScreen.tsx').then((m) => m.createSendNoteScreen(this.app, vehicle, key)));
+    makeObservable<VehicleActive, 'publish'>(this, {
+      vehicleSession: observableRef,
+      vehicle: observableRef,
+      openOutOfAreaLog: observableRef,
+      elapsedSeconds: observable,
+      countdown: observableRef,
+      currentVolunteer: observableRef,
+      loadState: observable,
+      leftOutCount: observable,
+      publish: action,
+    });
+    // The last picture stays while the page slides out; only the timers and watches end.
+    this.onDispose(() => {
+      this.stopTimers();
+      this.reconnectWatch?.();
+    });
+  }
+
+  get signedInKey(): string | undefined {
+    return this.services.signedIn.key;
+  }
+
+  /** "Reserved" means: the vehicle was read and its status is reserved. */
+  get isReserved(): boolean {
+    return this.vehicle?.status === VehicleStatus.reserved;
+  }
+
+  get isLoggedIn(): boolean {
+    return this.vehicle?.status === VehicleStatus.loggedIn;
+  }
+
+  get view(): ActiveView {
+    if (this.loadState === 'failed') return 'failed';
+    if (this.loadState === 'loading') return 'loading';
+    if (!this.vehicleSession) return 'none';
+    if (!this.vehicle) return 'vehicleGone';
+    return this.isReserved ? 'reserved' : 'ride';
+  }
+
+  get leftOutNotice(): string | undefined {
+    return leftOutNotice(this.leftOutCount, 'ride record');
+  }
+
+  /** Runs once, when the tab is built. */
+  start(): void {
+    this.loaded = this.fetchIncompleteSessionData();
+  }
+
+  // Loading
+
+  /** Finds the first open session of the signed-in volunteer and reads it. */
+  async fetchIncompleteSessionData(): Promise<void> {
+    const loaded = await this.busy(() => this.readOpenSession(), this.options('Loading the active ride'));
+    this.show(loaded);
+  }
+
+  /** Reads the session again, then everything it shows; a session that is gone or closed meanwhile is looked for anew. */
+  async reloadSession(): Promise<void> {
+    const key = this.vehicleSession?.firebaseKey;
+    if (key === undefined) return this.fetchIncompleteSessionData();
+    const loaded = await this.busy(async (): Promise<Loaded | 'gone'> => {
+      const db = await this.database();
+      const snapshot = await this.step(db.getSpecificSessionUsingFirebaseKey(key));
+      if (!snapshot.exists()) return 'gone';
+      const session = VehicleSession.fromJson(key, snapshot.val());
+      if (session.logoutAtTimestamp !== 0) return 'gone';
+      return { kind: 'session', data: await this.readSession(db, session) };
+    }, this.options('Reloading the active ride'));
+    if (loaded === 'gone') return this.fetchIncompleteSessionData();
+    this.show(loaded);
+  }
+
+  /** "Try again" after a read that failed. */
+  retry(): void {
+    this.loaded = this.reloadSession();
+  }
+
+  private async readOpenSession(): Promise<Loaded> {
+    const me = this.signedInKey;
+    if (me === undefined) throw new Error('no volunteer is signed in');
+    const db = await this.database();
+    const sessions = DataUtils.decodeEachChild(await this.step(db.getSessionsForVolunteer(me)), (child) => VehicleSession.fromJson(child.key ?? '', child.val()));
+    this.leftOut.report(sessions.failures);
+    const open = sessions.records.find((session) => session.logoutAtTimestamp === 0);
+    if (!open) return { kind: 'none', leftOut: sessions.failures.length };
+    const data = await this.readSession(db, open);
+    data.leftOut += sessions.failures.length;
+    const own = await this.step(db.getVolunteerUsingFirebaseKey(me));
+    return { kind: 'session', data, volunteer: this.ownRecord(me, own) };
+  }
+
+  /** The vehicle, the out-of-area entries, the joined volunteers with their records; one after another. */
+  private async readSession(db: FirebaseUtilsGateway, session: VehicleSession): Promise<LoadedSession> {
+    const clock = this.services.clock;
+    const vehicleSnapshot = await this.step(db.getSpecificVehicle(session.vehicleFirebaseKey));
+    const vehicle = vehicleSnapshot.exists() ? Vehicle.fromSnapshot(vehicleSnapshot) : undefined;
+    const reserved = vehicle?.status === VehicleStatus.reserved ? countdownStart(vehicle, session, clock.now()) : undefined;
+
+    const logs = this.decode(await this.step(db.getAllOutOfAreaForSession(session.firebaseKey)), (child) => OutOfAreaLog.fromJson(child.key ?? '', child.val()));
+    session.outOfAreaLogs = logs.records;
+    const last = logs.records.at(-1);
+    // Only the last entry decides; an empty list (another session's, or entries removed) has none open.
+    const openLog = last !== undefined && last.backTimestamp === undefined ? last : undefined;
+
+    const joined = this.decode(await this.step(db.getAllJoinedVolunteersForSession(session.firebaseKey)), (child) => JoinedVolunteer.fromJson(child.key ?? '', child.val()));
+    const volunteers = DataUtils.decodeEachChild(await this.step(db.getAllVolunteers()), (child) => Volunteer.fromJson(child.key ?? '', child.val()));
+    // A joined volunteer whose record cannot be read shows as unknown; the record is only logged.
+    this.leftOut.report(volunteers.failures);
+    DataUtils.mergeJoinedVolunteersAndVolunteers(joined.records, volunteers.records);
+    session.joinedVolunteers = joined.records;
+
+    let elapsed: LoadedSession['elapsed'];
+    if (vehicle?.status === VehicleStatus.loggedIn) {
+      const at = clock.now();
+      elapsed = { base: wholeSeconds(session.loginAtTimestamp, at), at };
+    }
+    return { session, vehicle, openOutOfAreaLog: openLog, countdownStart: reserved, elapsed, leftOut: logs.failures.length + joined.failures.length };
+  }
+
+  /** Only its ID is used, in push texts; a record that cannot be read is logged and left out. */
+  private ownRecord(me: string, snapshot: SnapshotLike): Volunteer | undefined {
+    if (!snapshot.exists()) return undefined;
+    try {
+      return Volunteer.fromJson(me, snapshot.val());
+    } catch (err) {
+      this.leftOut.report([{ key: me, reason: err instanceof Error ? err.message : String(err) }]);
+      return undefined;
+    }
+  }
+
+  private decode<T>(snapshot: SnapshotLike, decode: (child: SnapshotLike) => T) {
+    const list = DataUtils.decodeEachChild(snapshot, decode);
+    this.leftOut.report(list.failures);
+    return list;
+  }
+
+  /** Shows a read's result; undefined is a read that failed (or a tab already gone). */
+  private show(loaded: Loaded | undefined): void {
+    if (this.isDisposed) return;
+    if (loaded === undefined) {
+      runInAction(() => (this.loadState = 'failed'));
+      this.stopTimers();
+      void this.retryOnReconnect();
+      return;
+    }
+    this.publish(loaded);
+    // Started once shown, so a reservation already at 0 is cancelled after the overlay has lifted.
+    this.countdown?.start();
+    this.elapsedTimer?.start();
+  }
+
+  private publish(loaded: Loaded): void {
+    this.stopTimers();
+    this.loadState = 'loaded';
+    if (loaded.kind === 'none') {
+      this.vehicleSession = undefined;
+      this.vehicle = undefined;
+      this.openOutOfAreaLog = undefined;
+      this.elapsedSeconds = 0;
+      this.leftOutCount = loaded.leftOut;
+      return;
+    }
+    const { data } = loaded;
+    this.vehicleSession = data.session;
+    this.vehicle = data.vehicle;
+    this.openOutOfAreaLog = data.openOutOfAreaLog;
+    this.leftOutCount = data.leftOut;
+    if (loaded.volunteer) this.currentVolunteer = loaded.volunteer;
+    const repeat = (run: () => void, ms: number) => this.setInterval(run, ms);
+    const clock = this.services.clock;
+    if (data.countdownStart !== undefined) {
+      this.countdown = new Countdown(data.countdownStart, {
+        clock,
+        repeat,
+        mayEnd: () => !this.isLoading,
+        onEnd: () => void this.cancelReservation(),
+      });
+    }
+    this.elapsedSeconds = data.elapsed?.base ?? 0;
+    if (data.elapsed) {
+      this.elapsedTimer = new ElapsedTimer(data.elapsed.base, data.elapsed.at, {
+        clock,
+        repeat,
+        mayUpdate: () => !this.isLoading && !this.isDisposed,
+        onValue: (seconds) => runInAction(() => (this.elapsedSeconds = seconds)),
+      });
+    }
+  }
+
+  private stopTimers(): void {
+    this.countdown?.dispose();
+    this.elapsedTimer?.dispose();
+    this.elapsedTimer = undefined;
+    if (this.countdown) runInAction(() => (this.countdown = undefined));
+  }
+
+  /** After a failed read: read again once the connection to the database comes back. */
+  private async retryOnReconnect(): Promise<void> {
+    if (this.reconnectWatch) return;
+    this.reconnectWatch = () => {};
+    let db: FirebaseUtilsGateway;
+    try {
+      db = await this.database();
+    } catch {
+      this.reconnectWatch = undefined;
+      return;
+    }
+    if (this.isDisposed) return;
+    let wasOffline = false;
+    const stop = db.listen(db.child('.info', 'connected'), (snapshot) => {
+      if (snapshot.val() !== true) {
+        wasOffline = true;
+        return;
+      }
+      if (!wasOffline) return;
+      this.reconnectWatch?.();
+      if (this.loadState === 'failed' && !this.isLoading) this.retry();
+    });
+    this.reconnectWatch = () => {
+      this.reconnectWatch = undefined;
+      stop();
+    };
+  }
+
+  // The controls
+
+  /** "Login": asks first. */
+  askLogin(): void {
+    this.ask(ActiveMessages.loginQuestion, () => void this.loginSession());
+  }
+
+  /** "Cancel": asks first. */
+  askCancel(): void {
+    this.ask(ActiveMessages.cancelQuestion, () => void this.cancelReservation());
+  }
+
+  /** "Logout": asks first; then the parking place when the vehicle allows one, else its present place. */
+  askLogout(): void {
+    this.ask(ActiveMessages.logoutQuestion, () => {
+      const vehicle = this.vehicle;
+      if (vehicle?.parkingAllowed) {
+        openDialogParkingLocation(this, vehicle.parkingLocation, (location) => void this.logoutSession(location));
+        this.trackTop();
+      } else {
+        void this.logoutSession(vehicle?.parkingLocation ?? '');
+      }
+    });
+  }
+
+  /** "Out Of Area": the approver's name, then the entry. */
+  openOutOfArea(): void {
+    openDialogOutOfArea(this, (name) => void this.addOutOfAreaLog(name));
+    this.trackTop();
+  }
+
+  /** "Back To Area": asks first. */
+  askBackToArea(): void {
+    this.ask(ActiveMessages.backToAreaQuestion, () => void this.addBackToAreaLog());
+  }
+
+  /** "Join +": the volunteers who may join, then the dialog. */
+  async openJoinVolunteer(): Promise<void> {
+    const me = this.signedInKey;
+    if (me === undefined || this.isDisposed) return;
+    const offered = await this.busy(async () => joining.fetchNonJoinedVolunteers(await this.database(), me, this.deadlineMs), this.options('Reading the volunteers'));
+    if (this.isDisposed) return;
+    if (!offered) return this.reloadSession();
+    openDialogJoinVolunteer(this, offered.volunteers, (volunteer) => void this.addJoinedVolunteer(volunteer), { leftOutCount: offered.leftOut.length });
+    this.trackTop();
+  }
+
+  /** An item's "Logout": asks first. */
+  askLogoutJoinedVolunteer(entry: JoinedVolunteer): void {
+    askLogoutJoinedVolunteer(this, entry, (confirmed) => {
+      if (!this.isDisposed) void this.logoutJoinedVolunteer(confirmed);
+    });
+    this.trackTop();
+  }
+
+  /** "Send Note": the issue note screen over the vehicles screen. */
+  async openSendNote(): Promise<void> {
+    const vehicle = this.vehicle;
+    const session = this.vehicleSession;
+    if (!vehicle || !session || this.openingNote) return;
+    this.openingNote = true;
+    try {
+      const screen = await withDeadline(this.sendNoteScreen(vehicle, session.firebaseKey), this.deadlineMs);
+      if (this.isShown) this.app.navigator.push(screen);
+      else screen.dispose?.();
+    } catch (err) {
+      console.warn('Send note screen not opened:', err);
+      this.message(ActiveMessages.screenNotOpened);
+    } finally {
+      this.openingNote = false;
+    }
+  }
+
+  // The operations
+
+  /** Logs into the reserved vehicle; a session that is gone meanwhile writes nothing. */
+  async loginSession(): Promise<void> {
+    const session = this.vehicleSession;
+    const vehicle = this.vehicle;
+    if (!session || !vehicle || this.isDisposed) return;
+    const outcome = await this.busy(async () => {
+      const db = await this.database();
+      const stored = await this.step(db.getSpecificSessionUsingFirebaseKey(session.firebaseKey));
+      if (!stored.exists()) return 'gone' as const;
+      await this.step(Promise.all([db.changeSessionProperty(session.firebaseKey, this.services.clock.now()), db.changeVehicleProperty(vehicle.firebaseKey, 'status', VehicleStatus.loggedIn)]));
+      if (!vehicle.notificationsAllowed) return 'saved' as const;
+      return this.notify('Volunteer logged into vehicle', `${this.volunteerId()} logged into vehicle: ${vehicle.vehicleId}`, NotificationType.login, vehicle.firebaseKey);
+    }, this.options('Logging into the vehicle'));
+    if (outcome === 'gone' || this.isDisposed) return;
+    if (outcome === 'notNotified') this.message(ActiveMessages.notNotified);
+    await this.reloadSession();
+  }
+
+  /**
+   * Logs out with the parking place L: the volunteer freed, the session closed, the vehicle reset
+   * (while it is still this ride's) with L, every joined volunteer still aboard ended, all with one
+   * time; the logout push goes out meanwhile.
+   */
+  async logoutSession(parkingLocation: string): Promise<void> {
+    const session = this.vehicleSession;
+    const vehicle = this.vehicle;
+    const me = this.signedInKey;
+    if (!session || !vehicle || me === undefined || this.isDisposed) return;
+    const outcome = await this.busy(async () => {
+      const db = await this.database();
+      const at = this.services.clock.now();
+      const writes: Promise<unknown>[] = [
+        db.changeVolunteerProperty(me, false),
+        db.changeSessionProperties(session.firebaseKey, { logoutAtTimestamp: at, parkedAt: parkingLocation }),
+        this.resetVehicle(db, vehicle.firebaseKey, me, parkingLocation),
+        ...this.endJoined(db, session, at),
+      ];
+      const stored = this.step(Promise.all(writes));
+      // Awaited below; until then a failure must not count as unhandled.
+      stored.catch(() => {});
+      const pushed = vehicle.notificationsAllowed
+        ? await this.notify('Volunteer logged out of vehicle', `${this.volunteerId()} logged out of vehicle: ${vehicle.vehicleId}`, NotificationType.logout, vehicle.firebaseKey)
+        : 'saved';
+      await stored;
+      return pushed;
+    }, this.options('Logging out of the vehicle'));
+    this.afterEnding(outcome);
+  }
+
+  /** Cancels the reservation: the session removed, the volunteer freed, the vehicle reset while it is still this reservation's. */
+  async cancelReservation(): Promise<void> {
+    const session = this.vehicleSession;
+    const vehicle = this.vehicle;
+    const me = this.signedInKey;
+    if (!session || !vehicle || me === undefined || this.isDisposed) return;
+    const outcome = await this.busy(async () => {
+      const db = await this.database();
+      await this.step(Promise.all([db.deleteSession(session.firebaseKey), db.changeVolunteerProperty(me, false), this.resetVehicle(db, vehicle.firebaseKey, me)]));
+      return 'saved' as const;
+    }, this.options('Cancelling the reservation'));
+    this.afterEnding(outcome);
+  }
+
+  /** "End ride" of a session whose vehicle no longer exists: closes it and frees everyone on it. */
+  async endRide(): Promise<void> {
+    const session = this.vehicleSession;
+    const me = this.signedInKey;
+    if (!session || me === undefined || this.isDisposed) return;
+    const outcome = await this.busy(async () => {
+      const db = await this.database();
+      const at = this.services.clock.now();
+      await this.step(Promise.all([db.changeSessionProperties(session.firebaseKey, { logoutAtTimestamp: at }), db.changeVolunteerProperty(me, false), ...this.endJoined(db, session, at)]));
+      return 'saved' as const;
+    }, this.options('Ending the ride'));
+    this.afterEnding(outcome);
+  }
+
+  /** Records leaving the area with the approver's name as typed; the push goes out whatever the vehicle's setting. */
+  async addOutOfAreaLog(approvedBy: string): Promise<void> {
+    const session = this.vehicleSession;
+    const vehicle = this.vehicle;
+    if (!session || !vehicle || this.isDisposed) return;
+    const outcome = await this.busy(async () => {
+      const db = await this.database();
+      const entry = new OutOfAreaLog({ outTimestamp: this.services.clock.now(), approvedBy });
+      await this.step(Promise.all([db.addOutOfAreaLog(session.firebaseKey, entry.toJson()), db.changeVehicleProperty(vehicle.firebaseKey, 'outOfArea', true)]));
+      return this.notify('Out of area', `Vehicle ${vehicle.vehicleId} went out of area`, NotificationType.vehicleOutOfArea, vehicle.firebaseKey);
+    }, this.options('Recording leaving the area'));
+    await this.afterChange(outcome);
+  }
+
+  /** Records coming back: the open entry's back time, the vehicle's flag off, and the push. */
+  async addBackToAreaLog(): Promise<void> {
+    const session = this.vehicleSession;
+    const vehicle = this.vehicle;
+    const open = this.openOutOfAreaLog;
+    if (!session || !vehicle || !open || this.isDisposed) return;
+    const outcome = await this.busy(async () => {
+      const db = await this.database();
+      const at = this.services.clock.now();
+      await this.step(Promise.all([db.changeOutOfAreaLogProperty(session.firebaseKey, open.firebaseKey, at), db.changeVehicleProperty(vehicle.firebaseKey, 'outOfArea', false)]));
+      return this.notify('Back to area', `Vehicle ${vehicle.vehicleId} came back to area`, NotificationType.vehicleOutOfArea, vehicle.firebaseKey);
+    }, this.options('Recording the return to the area'));
+    await this.afterChange(outcome);
+  }
+
+  /** Joins the chosen volunteer by the claim on their flag; a volunteer claimed meanwhile gets the message. */
+  async addJoinedVolunteer(volunteer: Volunteer): Promise<void> {
+    const session = this.vehicleSession;
+    const vehicle = this.vehicle;
+    if (!session || !vehicle || this.isDisposed) return;
+    const outcome = await this.busy(
+      async () =>
+        joining.addJoinedVolunteer(await this.database(), {
+          sessionKey: session.firebaseKey,
+          vehicleKey: vehicle.firebaseKey,
+          volunteer,
+          now: this.services.clock.now(),
+          deadlineMs: this.deadlineMs,
+        }),
+      this.options('Joining a volunteer'),
+    );
+    if (this.isDisposed) return;
+    if (outcome?.joined === false) {
+      this.message(joining.JoinMessages.alreadyJoined);
+      return;
+    }
+    await this.reloadSession();
+  }
+
+  /** A joined volunteer leaves the ride; the entry stays with its leave time. */
+  async logoutJoinedVolunteer(entry: JoinedVolunteer): Promise<void> {
+    const session = this.vehicleSession;
+    const vehicle = this.vehicle;
+    if (!session || !vehicle || this.isDisposed) return;
+    await this.busy(
+      async () =>
+        joining.logoutJoinedVolunteer(await this.database(), {
+          sessionKey: session.firebaseKey,
+          vehicleKey: vehicle.firebaseKey,
+          entry,
+          now: this.services.clock.now(),
+          deadlineMs: this.deadlineMs,
+        }),
+      this.options('Logging out a joined volunteer'),
+    );
+    if (!this.isDisposed) await this.reloadSession();
+  }
+
+  // Helpers
+
+  private database(): Promise<FirebaseUtilsGateway> {
+    return this.step(this.services.database());
+  }
+
+  private step<T>(promise: Promise<T>): Promise<T> {
+    return withDeadline(promise, this.deadlineMs);
+  }
+
+  private options(what: string) {
+    return { failureMessage: DEFAULT_FAILURE_MESSAGE, deadlineMs: this.deadlineMs * STEPS, what };
+  }
+
+  /** Sends a push; a failure is logged and reported as 'notNotified', never thrown: the writes stand. */
+  private async notify(title: string, body: string, type: NotificationType, vehicleKey: string): Promise<'saved' | 'notNotified'> {
+    try {
+      await this.step(this.services.api.pushNotification(title, body, type, vehicleKey));
+      return 'saved';
+    } catch (err) {
+      console.warn(`Push "${title}" not sent:`, err);
+      return 'notNotified';
+    }
+  }
+
+  private volunteerId(): string {
+    return this.currentVolunteer?.id ?? this.signedInKey ?? '';
+  }
+
+  private resetVehicle(db: FirebaseUtilsGateway, vehicleKey: string, me: string, parkingLocation?: string): Promise<unknown> {
+    return db.runTransaction(db.getVehicleQuery(vehicleKey), (current) => vehicleResetHandler(current, me, parkingLocation));
+  }
+
+  /** For each joined volunteer still aboard, in list order: their flag off, then the entry's leave time. */
+  private endJoined(db: FirebaseUtilsGateway, session: VehicleSession, at: number): Promise<void>[] {
+    return session.joinedVolunteers
+      .filter((entry) => entry.leaveTimestamp === 0)
+      .flatMap((entry) => [db.changeVolunteerProperty(entry.volunteerFirebaseKey, false), db.changeJoinedVolunteerProperty(session.firebaseKey, entry.firebaseKey, at)]);
+  }
+
+  /** After a change within the ride: the message if colleagues were not told, then the read (also after a failure). */
+  private async afterChange(outcome: 'saved' | 'notNotified' | undefined): Promise<void> {
+    if (this.isDisposed) return;
+    if (outcome === 'notNotified') this.message(ActiveMessages.notNotified);
+    await this.reloadSession();
+  }
+
+  /** After the ride or reservation ended: Available comes forward; after a failure the tab shows what is stored. */
+  private afterEnding(outcome: 'saved' | 'notNotified' | undefined): void {
+    if (this.isDisposed) return;
+    if (outcome === undefined) {
+      void this.reloadSession();
+      return;
+    }
+    if (outcome === 'notNotified') this.message(ActiveMessages.notNotified);
+    this.showAvailableTab();
+  }
+
+  /** A question whose "Yes" runs only while the tab lives; it closes with the tab. */
+  private ask(message: string, onYes: () => void): void {
+    if (this.isDisposed) return;
+    showConfirmationDialog(this, message, () => {
+      if (!this.isDisposed) onYes();
+    });
+    this.trackTop();
+  }
+
+  /** The dialog just opened closes when the tab goes. */
+  private trackTop(): void {
+    const dialog = this.ui.topDialog;
+    if (dialog) this.onDispose(() => dialog.close());
+  }
+}
