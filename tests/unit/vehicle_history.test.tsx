@@ -141,8 +141,18 @@ describe('History tab', () => {
     const start = NOW - 120 * MIN;
     const db = gateway({
       vehicles: { 'veh-a': storedVehicle('Van'), 'veh-bad': storedVehicle('Broken', { status: 'Idle' }) },
-      sessions: { s1: ride('veh-a', start, 30), 's-bad': { vehicleFirebaseKey: 'veh-a', loginAtTimestamp: start } },
-      joinedVolunteers: { s1: { j1: { volunteerFirebaseKey: ME } } },
+      sessions: {
+        s1: ride('veh-a', start, 30),
+        s2: ride('veh-a', start, 60, 'vol-other'),
+        // Without a generator it may be a ride of this volunteer: reported.
+        's-bad': { vehicleFirebaseKey: 'veh-a', loginAtTimestamp: start },
+        // Another volunteer's, and none of this one's joined it: it can never count, so it is not read.
+        's-theirs': { ...ride('veh-a', start, 10, 'vol-other'), loginAtTimestamp: 'soon' },
+      },
+      joinedVolunteers: {
+        s1: { 'j-unread': { volunteerFirebaseKey: ME } },
+        s2: { j1: { volunteerFirebaseKey: ME }, j2: { volunteerFirebaseKey: 'vol-third' } },
+      },
     });
     for (let showing = 0; showing < 2; showing++) {
       cleanup();
@@ -152,9 +162,9 @@ describe('History tab', () => {
       expect(screen.getByRole('status').textContent).toBe('2 rides could not be counted; 1 vehicle could not be shown');
       expect(cells('Rides')).toEqual(['1', '1']);
     }
-    expect(warn.mock.calls.map(([line]) => String(line).split(' left out')[0])).toEqual([
+    expect(warn.mock.calls.map(([line]) => String(line).split(' left out')[0]).sort()).toEqual([
+      'Ride history: joinedVolunteers/s2/j1',
       'Ride history: sessions/s-bad',
-      'Ride history: joinedVolunteers/s1/j1',
       'Ride history: vehicles/veh-bad',
     ]);
   });

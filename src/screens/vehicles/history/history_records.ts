@@ -9,7 +9,10 @@ export interface LeftOut {
 }
 
 export interface HistoryRecords {
-  /** In delivery order, each with the joined entries stored under its key. */
+  /**
+   * The sessions that can be rides of the volunteer, in no particular order: those it generated,
+   * and those holding a joined entry of its own, with those entries only.
+   */
   sessions: VehicleSession[];
   /** In delivery order (by key), deleted ones included. */
   vehicles: Vehicle[];
@@ -20,35 +23,53 @@ export interface HistoryRecords {
 
 const reasonOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-export function decodeHistory(sessions: SnapshotLike, joinedVolunteers: SnapshotLike, vehicles: SnapshotLike): HistoryRecords {
+type Raw = Record<string, unknown>;
+
+/** A node's value as a map of children; the SDK hands a node of integer keys over as an array. */
+function asMap(value: unknown): Raw {
+  return value !== null && typeof value === 'object' ? (value as Raw) : {};
+}
+
+/** A stored key of `record`, or undefined when the record is no object. */
+function rawKey(record: unknown, name: string): unknown {
+  return record !== null && typeof record === 'object' ? (record as Raw)[name] : undefined;
+}
+
+/**
+ * Decodes what can count for volunteer `me`. A session of another generator without a joined
+ * entry of `me` can never count, whatever else it holds, so it is not decoded: on a history of
+ * years that is nearly all of them. A record whose volunteer key is unreadable may be one of
+ * theirs, so it is decoded, fails and is reported. Sessions and joined entries come from one val()
+ * of each node, as their order does not matter to the sums; vehicles keep the delivery order.
+ */
+export function decodeHistory(me: string | undefined, sessions: SnapshotLike, joinedVolunteers: SnapshotLike, vehicles: SnapshotLike): HistoryRecords {
   const leftOutRides: LeftOut[] = [];
   const leftOutVehicles: LeftOut[] = [];
-
-  const rides = new Map<string, SnapshotLike>();
-  joinedVolunteers.forEach((ride) => {
-    rides.set(ride.key ?? '', ride);
-  });
+  const rides = asMap(joinedVolunteers.val());
+  const mayBeMine = (key: unknown) => typeof key !== 'string' || key === me;
 
   const decodedSessions: VehicleSession[] = [];
-  sessions.forEach((child) => {
-    const key = child.key ?? '';
+  for (const [key, value] of Object.entries(asMap(sessions.val()))) {
+    const generator = rawKey(value, 'generatorVolunteerFirebaseKey');
+    // The generator's own ride is counted with the session's times; its joined entries are not looked at.
+    const entries = generator === me ? [] : Object.entries(asMap(Object.hasOwn(rides, key) ? rides[key] : undefined)).filter(([, entry]) => mayBeMine(rawKey(entry, 'volunteerFirebaseKey')));
+    if (!mayBeMine(generator) && entries.length === 0) continue;
     let session: VehicleSession;
     try {
-      session = VehicleSession.fromJson(key, child.val());
+      session = VehicleSession.fromJson(key, value);
     } catch (err) {
       leftOutRides.push({ path: `sessions/${key}`, reason: reasonOf(err) });
-      return;
+      continue;
     }
-    rides.get(key)?.forEach((entry) => {
-      const entryKey = entry.key ?? '';
+    for (const [entryKey, entry] of entries) {
       try {
-        session.joinedVolunteers.push(JoinedVolunteer.fromJson(entryKey, entry.val()));
+        session.joinedVolunteers.push(JoinedVolunteer.fromJson(entryKey, entry));
       } catch (err) {
         leftOutRides.push({ path: `joinedVolunteers/${key}/${entryKey}`, reason: reasonOf(err) });
       }
-    });
+    }
     decodedSessions.push(session);
-  });
+  }
 
   const decodedVehicles: Vehicle[] = [];
   vehicles.forEach((child) => {

@@ -50,8 +50,9 @@ export class VehicleHistoryController extends ScreenState implements RideFigures
       async () => {
         const db = await this.services.database();
         const [sessions, joinedVolunteers, vehicles] = await Promise.all([db.getAllVehicleSessions(), db.getAllJoinedVolunteers(), db.getAllVehicles()]);
-        const records = decodeHistory(sessions, joinedVolunteers, vehicles);
-        const sums = sumRides(records.sessions, records.vehicles, this.services.signedIn.key, localPeriods(this.services.clock.now()));
+        const me = this.services.signedIn.key;
+        const records = decodeHistory(me, sessions, joinedVolunteers, vehicles);
+        const sums = sumRides(records.sessions, records.vehicles, me, localPeriods(this.services.clock.now()));
         return { records, sums };
       },
       { failureMessage: DEFAULT_FAILURE_MESSAGE, what: 'Ride history read' },
