@@ -1,7 +1,7 @@
 // FirebaseUtils against the local cloud with the real SDK: each operation's path and query, what
 // it gives back, and the exact layout its writes leave (read back over REST).
 import net from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteApp, getApp, initializeApp } from 'firebase/app';
 import {
   connectDatabaseEmulator,
@@ -14,10 +14,9 @@ import {
   type Database,
   type DataSnapshot,
 } from 'firebase/database';
-import type { LocalCloud } from '../../emulator/server.ts';
 import { config } from '../../src/config/index.ts';
 import { FirebaseUtils, type FirebaseUtilsGateway } from '../../src/utils/firebase_utils.ts';
-import { freshNamespace, startTestCloud } from '../helpers/local_cloud.ts';
+import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
 import { clientPool, keysOf } from '../helpers/sdk.ts';
 import { rest, withTimeout } from '../helpers/wire.ts';
 
@@ -27,7 +26,7 @@ vi.mock('firebase/database', async (importOriginal) => {
   return { ...sdk, forceWebSockets: vi.fn(sdk.forceWebSockets), connectDatabaseEmulator: vi.fn(sdk.connectDatabaseEmulator) };
 });
 
-let cloud: LocalCloud;
+const cloud = withTestCloud();
 const pool = clientPool(() => cloud);
 
 async function seed(ns: string, path: string, value: unknown): Promise<void> {
@@ -50,12 +49,6 @@ function record(json: Record<string, unknown>) {
   return { toJson: () => json };
 }
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  await cloud.close();
-});
 
 // First in the file: forceWebSockets only takes effect before any client has connected.
 describe('the default database of start-up', () => {

@@ -1,7 +1,6 @@
 // Sign-in, the re-check of the remembered volunteer and the version gate, against the local cloud
 // with the real SDK; the phone's stores are in memory.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LocalCloud } from '../../emulator/server.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHomeScreen } from '../../src/screens/shell/HomeScreen.tsx';
 import type { HomeScreenState } from '../../src/screens/shell/home_screen_state.ts';
 import { LoginMessages, LoginScreenState } from '../../src/screens/shell/login_screen_state.ts';
@@ -9,22 +8,16 @@ import { createLoginScreen } from '../../src/screens/shell/LoginScreen.tsx';
 import { homeScreen, loginScreen } from '../../src/screens/routes.ts';
 import { UpdateDialogModel } from '../../src/custom_ui/UpdateDialog.tsx';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
-import { freshNamespace, startTestCloud } from '../helpers/local_cloud.ts';
+import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
 import { clientPool } from '../helpers/sdk.ts';
 import { blankScreen, testApp, type TestApp } from '../helpers/test_app.ts';
 import { rest } from '../helpers/wire.ts';
 
-let cloud: LocalCloud;
+const cloud = withTestCloud();
 const pool = clientPool(() => cloud);
 let ns: string;
 let gateway: FirebaseUtils;
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  await cloud.close();
-});
 beforeEach(() => {
   ns = freshNamespace();
   gateway = new FirebaseUtils(pool.client(ns).db);
