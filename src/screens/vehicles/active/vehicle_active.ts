@@ -166,15 +166,18 @@ export class VehicleActive extends ScreenState {
   // Loading
 
   /** Finds the first open session of the signed-in volunteer and reads it. */
-  async fetchIncompleteSessionData(): Promise<void> {
-    const loaded = await this.busy(() => this.readOpenSession(), this.options('Loading the active ride'));
+  async fetchIncompleteSessionData(quiet = false): Promise<void> {
+    const loaded = await this.busy(() => this.readOpenSession(), this.options('Loading the active ride', quiet));
     this.show(loaded);
   }
 
-  /** Reads the session again, then everything it shows; a session that is gone or closed meanwhile is looked for anew. */
-  async reloadSession(): Promise<void> {
+  /**
+   * Reads the session again, then everything it shows; a session that is gone or closed meanwhile is
+   * looked for anew. `quiet` after a failure that has already been said.
+   */
+  async reloadSession(quiet = false): Promise<void> {
     const key = this.vehicleSession?.firebaseKey;
-    if (key === undefined) return this.fetchIncompleteSessionData();
+    if (key === undefined) return this.fetchIncompleteSessionData(quiet);
     const loaded = await this.busy(async (): Promise<Loaded | 'gone'> => {
       const db = await this.database();
       const snapshot = await this.step(db.getSpecificSessionUsingFirebaseKey(key));
@@ -182,8 +185,8 @@ export class VehicleActive extends ScreenState {
       const session = VehicleSession.fromJson(key, snapshot.val());
       if (session.logoutAtTimestamp !== 0) return 'gone';
       return { kind: 'session', data: await this.readSession(db, session) };
-    }, this.options('Reloading the active ride'));
-    if (loaded === 'gone') return this.fetchIncompleteSessionData();
+    }, this.options('Reloading the active ride', quiet));
+    if (loaded === 'gone') return this.fetchIncompleteSessionData(quiet);
     this.show(loaded);
   }
 
@@ -381,7 +384,7 @@ export class VehicleActive extends ScreenState {
     if (me === undefined || this.isDisposed) return;
     const offered = await this.busy(async () => joining.fetchNonJoinedVolunteers(await this.database(), me, this.deadlineMs), this.options('Reading the volunteers'));
     if (this.isDisposed) return;
-    if (!offered) return this.reloadSession();
+    if (!offered) return this.reloadSession(true);
     openDialogJoinVolunteer(this, offered.volunteers, (volunteer) => void this.addJoinedVolunteer(volunteer), { leftOutCount: offered.leftOut.length });
     this.trackTop();
   }
@@ -427,9 +430,8 @@ export class VehicleActive extends ScreenState {
       if (!vehicle.notificationsAllowed) return 'saved' as const;
       return this.notify('Volunteer logged into vehicle', `${this.volunteerId()} logged into vehicle: ${vehicle.vehicleId}`, NotificationType.login, vehicle.firebaseKey);
     }, this.options('Logging into the vehicle'));
-    if (outcome === 'gone' || this.isDisposed) return;
-    if (outcome === 'notNotified') this.message(ActiveMessages.notNotified);
-    await this.reloadSession();
+    if (outcome === 'gone') return;
+    await this.afterChange(outcome);
   }
 
   /**
@@ -541,7 +543,7 @@ export class VehicleActive extends ScreenState {
       this.message(joining.JoinMessages.alreadyJoined);
       return;
     }
-    await this.reloadSession();
+    await this.reloadSession(outcome === undefined);
   }
 
   /** A joined volunteer leaves the ride; the entry stays with its leave time. */
@@ -549,7 +551,7 @@ export class VehicleActive extends ScreenState {
     const session = this.vehicleSession;
     const vehicle = this.vehicle;
     if (!session || !vehicle || this.isDisposed) return;
-    await this.busy(
+    const done = await this.busy(
       async () =>
         joining.logoutJoinedVolunteer(await this.database(), {
           sessionKey: session.firebaseKey,
@@ -557,10 +559,10 @@ export class VehicleActive extends ScreenState {
           entry,
           now: this.services.clock.now(),
           deadlineMs: this.deadlineMs,
-        }),
+        }).then(() => true),
       this.options('Logging out a joined volunteer'),
     );
-    if (!this.isDisposed) await this.reloadSession();
+    if (!this.isDisposed) await this.reloadSession(!done);
   }
 
   // Helpers
@@ -573,8 +575,8 @@ export class VehicleActive extends ScreenState {
     return withDeadline(promise, this.deadlineMs);
   }
 
-  private options(what: string) {
-    return { failureMessage: DEFAULT_FAILURE_MESSAGE, deadlineMs: this.deadlineMs * STEPS, what };
+  private options(what: string, quiet = false) {
+    return { failureMessage: quiet ? undefined : DEFAULT_FAILURE_MESSAGE, deadlineMs: this.deadlineMs * STEPS, what };
   }
 
   /** Sends a push; a failure is logged and reported as 'notNotified', never thrown: the writes stand. */
@@ -607,14 +609,14 @@ export class VehicleActive extends ScreenState {
   private async afterChange(outcome: 'saved' | 'notNotified' | undefined): Promise<void> {
     if (this.isDisposed) return;
     if (outcome === 'notNotified') this.message(ActiveMessages.notNotified);
-    await this.reloadSession();
+    await this.reloadSession(outcome === undefined);
   }
 
   /** After the ride or reservation ended: Available comes forward; after a failure the tab shows what is stored. */
   private afterEnding(outcome: 'saved' | 'notNotified' | undefined): void {
     if (this.isDisposed) return;
     if (outcome === undefined) {
-      void this.reloadSession();
+      void this.reloadSession(true);
       return;
     }
     if (outcome === 'notNotified') this.message(ActiveMessages.notNotified);

@@ -1,0 +1,71 @@
+// The local cloud stops while the Active tab logs out: the overlay lifts with the message, the tab
+// says the ride could not be loaded, and once the cloud is back it reads again by itself and shows
+// what the database holds.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { startLocalCloud, type LocalCloud } from '../../emulator/server.ts';
+import { DEFAULT_FAILURE_MESSAGE } from '../../src/app/screen_state.ts';
+import type { VehicleActive } from '../../src/screens/vehicles/active/vehicle_active.ts';
+import { activeTabFactory } from '../../src/screens/vehicles/ActiveTab.tsx';
+import { TabIndex, vehicleTabs } from '../../src/screens/vehicles/tabs.ts';
+import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
+import { freshNamespace } from '../helpers/local_cloud.ts';
+import { clientPool } from '../helpers/sdk.ts';
+import { testApp } from '../helpers/test_app.ts';
+import { openVehiclesScreen, restOf, storedVehicle, storedVolunteer, until } from './vehicles_support.ts';
+
+const DEADLINE_MS = 400;
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'active-fault-'));
+let cloud: LocalCloud;
+let port = 0;
+const pool = clientPool(() => cloud);
+const ns = freshNamespace('active-fault');
+const { put, get } = restOf(() => cloud, () => ns);
+
+const start = async () => {
+  cloud = await startLocalCloud({ port, dataDir });
+  port = cloud.port;
+};
+
+beforeAll(start);
+afterAll(async () => {
+  await pool.closeAll();
+  await cloud.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+it('stopped during logout: message, no overlay, and once the cloud is back the tab shows what is stored', { timeout: 60_000 }, async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const now = Date.UTC(2026, 5, 15, 12);
+  await put('', {
+    vehicles: { car: storedVehicle('C1', { status: 'loggedIn', reservedAtTimestamp: now - 60_000, associatedVolunteersKeys: { me: 'me' } }) },
+    volunteers: { me: storedVolunteer('1001', { associatedToVehicle: true }) },
+    sessions: { '-s-1': { vehicleFirebaseKey: 'car', generatorVolunteerFirebaseKey: 'me', reservedAtTimestamp: now - 60_000, loginAtTimestamp: now - 50_000 } },
+  });
+  const gateway = new FirebaseUtils(pool.client(ns).db);
+  const app = testApp({ database: async () => gateway, signedIn: { key: 'me' } });
+  app.time.now = now;
+  const tabs = [{ label: 'Available', create: () => ({ element: null, dispose: () => {} }) }, { ...vehicleTabs[1], create: activeTabFactory({ deadlineMs: DEADLINE_MS }) }, vehicleTabs[2]];
+  const screen = openVehiclesScreen(app, { tabs });
+  screen.state.animateTo(TabIndex.active);
+  const tab = screen.state.page!.state as VehicleActive;
+  await tab.loaded;
+  expect(tab.view).toBe('ride');
+
+  await cloud.close();
+  await tab.logoutSession('Bay 9');
+  await until(() => tab.view === 'failed' && !tab.isLoading, 'the failed reload');
+  expect(app.messages).toEqual([DEFAULT_FAILURE_MESSAGE]);
+  expect(screen.state.tabController.index).toBe(TabIndex.active);
+
+  // Back: the writes the client kept go out, and the tab reads again without being asked.
+  await start();
+  await until(() => tab.view === 'none', 'the tab to show the ride ended', 30_000);
+  expect(tab.isLoading).toBe(false);
+  expect(await get('sessions/-s-1')).toMatchObject({ logoutAtTimestamp: now, parkedAt: 'Bay 9' });
+  expect(await get('vehicles/car')).toMatchObject({ status: 'idle', parkingLocation: 'Bay 9' });
+  expect(await get('volunteers/me/associatedToVehicle')).toBe(false);
+  expect(app.messages).toEqual([DEFAULT_FAILURE_MESSAGE]);
+});
