@@ -8,6 +8,7 @@ import type { ReactNode } from 'react';
 import { tabScope } from '../../../app/define_screen.tsx';
 import type { ScreenState } from '../../../app/screen_state.ts';
 import { BusyOverlay } from '../../../custom_ui/BusyOverlay.tsx';
+import { VehicleColors } from '../ItemAvailableVehicles.tsx';
 import type { StateHolders } from '../state_holders.ts';
 import { ItemHistoryVehicle } from './ItemHistoryVehicle.tsx';
 import { RidesChart } from './RidesChart.tsx';
@@ -19,7 +20,7 @@ export const VehicleHistory = observer(function VehicleHistory({ state }: { stat
     <Box data-testid="vehicle-history" sx={{ pb: 3 }}>
       <RidesChart figures={state.figures} />
       {notice && (
-        <Typography role="status" sx={{ fontSize: 13, color: '#D32F2F', px: 2, pt: 1.5 }}>
+        <Typography role="status" sx={{ fontSize: 13, color: VehicleColors.red, px: 2, pt: 1.5 }}>
           {notice}
         </Typography>
       )}
