@@ -56,8 +56,10 @@ export function openDialogOutOfArea(context: UiContext, onDone: (name: string) =
 
 export const DialogOutOfArea = observer(function DialogOutOfArea({ model, onDismiss }: { model: DialogOutOfAreaModel; onDismiss: () => void }) {
   return (
-    <Dialog open onClose={onDismiss} fullWidth maxWidth="xs" slotProps={{ paper: { sx: redDialogPaper } }}>
-      <DialogTitle sx={{ fontSize: 18, fontWeight: 500 }}>Out Of Area</DialogTitle>
+    <Dialog open onClose={onDismiss} fullWidth maxWidth="xs" aria-labelledby="out-of-area-title" slotProps={{ paper: { sx: redDialogPaper } }}>
+      <DialogTitle id="out-of-area-title" sx={{ fontSize: 18, fontWeight: 500 }}>
+        Out Of Area
+      </DialogTitle>
       <DialogContent sx={{ pt: '4px !important' }}>
         <Typography component="label" htmlFor="approved-by" sx={{ display: 'block', fontSize: 14, color: AppColors.grey, mb: 1 }}>
           Approved By

@@ -60,7 +60,7 @@ export function openDialogParkingLocation(context: UiContext, currentParkingLoca
 
 export const DialogParkingLocation = observer(function DialogParkingLocation({ model, onDismiss }: { model: DialogParkingLocationModel; onDismiss: () => void }) {
   return (
-    <Dialog open onClose={onDismiss} fullWidth maxWidth="xs" aria-label="Parking location" slotProps={{ paper: { sx: redDialogPaper } }}>
+    <Dialog open onClose={onDismiss} fullWidth maxWidth="xs" slotProps={{ paper: { sx: redDialogPaper, 'aria-label': 'Parking location' } }}>
       <DialogContent sx={{ pb: 1 }}>
         <Typography sx={{ fontSize: 14, whiteSpace: 'pre-wrap' }}>{'Original parking location: '}</Typography>
         <Typography sx={{ fontSize: 18, fontWeight: 500, mt: 0.5, mb: 1.5, overflowWrap: 'anywhere' }}>{model.currentParkingLocation}</Typography>
