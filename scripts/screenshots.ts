@@ -13,6 +13,7 @@ import type { ShotContext } from './screenshots/context.ts';
 import { historyShots } from './screenshots/history.ts';
 import { informationShots } from './screenshots/information.ts';
 import { inventoryShots } from './screenshots/inventory.ts';
+import { joinShots } from './screenshots/join.ts';
 import { shellShots, updatePromptShot } from './screenshots/shell.ts';
 import { vehiclesShots } from './screenshots/vehicles.ts';
 
@@ -23,6 +24,7 @@ const OUT = path.join(ROOT, 'docs/screenshots');
 const subsystems: ((context: ShotContext) => Promise<void>)[] = [
   inventoryShots,
   vehiclesShots,
+  joinShots,
   historyShots,
   informationShots,
 ];

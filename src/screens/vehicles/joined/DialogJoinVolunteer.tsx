@@ -169,7 +169,7 @@ export const DialogJoinVolunteer = observer(function DialogJoinVolunteer({ model
                 role="option"
                 aria-selected={model.enteredId === id}
                 onClick={() => model.tapId(id)}
-                sx={{ display: 'block', width: '100%', textAlign: 'start', px: 1.5, py: 1, fontSize: 15 }}
+                sx={{ display: 'block', width: '100%', textAlign: 'start', px: 1.5, py: 1, font: 'inherit', fontSize: 15, '&:hover': { bgcolor: 'rgba(3, 106, 147, 0.06)' } }}
               >
                 {id}
               </ButtonBase>
