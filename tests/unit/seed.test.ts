@@ -249,7 +249,7 @@ describe('demo seed layout', () => {
     expect(problems).toEqual([]);
   });
 
-  it('holds one live and one expired reservation and one logged-in vehicle whose volunteers and open sessions agree', () => {
+  it('holds two live and one expired reservation and one logged-in vehicle whose volunteers and open sessions agree', () => {
     const vehicles = records(tree, 'vehicles');
     const volunteers = Object.fromEntries(records(tree, 'volunteers'));
     const openSessions = records(tree, 'sessions').filter(([, s]) => !num(s.logoutAtTimestamp));
@@ -257,7 +257,10 @@ describe('demo seed layout', () => {
 
     // The expired one is for the Available tab's first showing to cancel.
     const expired = (v: Rec) => (loadedAt - num(v.reservedAtTimestamp)) / 1000 > num(v.reservationCancellationSeconds);
-    expect(vehicles.filter(([, v]) => v.status === 'reserved' && !expired(v))).toHaveLength(1);
+    // Two live ones: one with time to spare, one about to run out (its countdown near the end).
+    const live = vehicles.filter(([, v]) => v.status === 'reserved' && !expired(v));
+    expect(live).toHaveLength(2);
+    expect(live.filter(([, v]) => num(v.reservationCancellationSeconds) - (loadedAt - num(v.reservedAtTimestamp)) / 1000 <= 300)).toHaveLength(1);
     expect(vehicles.filter(([, v]) => v.status === 'reserved' && expired(v))).toHaveLength(1);
     expect(vehicles.filter(([, v]) => v.status === 'loggedIn')).toHaveLength(1);
 
@@ -280,7 +283,7 @@ describe('demo seed layout', () => {
       expect(v.outOfArea === true, `${key} out of area`).toBe(outs.length > 0 && outs[outs.length - 1][1].backTimestamp === undefined);
       for (const k of keys) holders.set(k, key);
     }
-    expect(openSessions).toHaveLength(3);
+    expect(openSessions).toHaveLength(4);
 
     for (const [key, volunteer] of Object.entries(volunteers)) {
       expect(volunteer.associatedToVehicle === true, `${key} associatedToVehicle`).toBe(holders.has(key));
