@@ -1,58 +1,51 @@
-// One category row of the inventory: outlined, its name and at its end the number of its items.
-// Opened it adds a grey rule and one row per item; the items are drawn only while it is open, so a
-// long list of closed categories stays cheap. It opens as its category's `isExpanded` says.
+// The head of one category row of the inventory: its name and, at its end, the number of its
+// items; a tap opens or closes it, as its category's `isExpanded` says. The opened row's item rows
+// are rows of the list itself (each an `ItemInventoryEquipment`), so that a long list draws only
+// the rows on the screen; the parts of one category share one outline.
 import { observer } from 'mobx-react-lite';
 import { AppColors } from '../app/colors.ts';
-import type { Category, Equipment } from '../models/index.ts';
-import { ItemInventoryEquipment } from './ItemInventoryEquipment.tsx';
+import type { Category } from '../models/index.ts';
 
 export interface ItemInventoryCategoryProps {
   category: Category;
-  showStorage: boolean;
   /** Opening or closing by hand. */
   onExpansionChanged: (category: Category, expanded: boolean) => void;
   /** The row's identity for scrolling it into view. */
   rowId: string;
-  onShowNote: (item: Equipment) => void;
 }
 
-export const ItemInventoryCategory = observer(function ItemInventoryCategory({
-  category,
-  showStorage,
-  onExpansionChanged,
-  rowId,
-  onShowNote,
-}: ItemInventoryCategoryProps) {
+export const ItemInventoryCategory = observer(function ItemInventoryCategory({ category, onExpansionChanged, rowId }: ItemInventoryCategoryProps) {
   const expanded = category.isExpanded;
-  const items = category.equipments;
+  const count = category.equipments.length;
+  // Closed, or opened without items, the head is the whole outline.
+  const ends = !expanded || count === 0;
   return (
-    <div className="inv-cat" data-row-id={rowId}>
+    <div className={ends ? 'inv-part inv-part-top inv-part-bottom' : 'inv-part inv-part-top'} data-row-id={rowId}>
       <button type="button" className="inv-cat-head" aria-expanded={expanded} onClick={() => onExpansionChanged(category, !expanded)}>
         <span className="inv-cat-name">{category.name}</span>
-        <span className="inv-cat-count">{items.length}</span>
+        <span className="inv-cat-count">{count}</span>
       </button>
-      {expanded && (
-        <div className="inv-cat-items" role="group" aria-label={`Items of ${category.name}`}>
-          {items.map((item, index) => (
-            <ItemInventoryEquipment key={index} item={item} showStorage={showStorage} onShowNote={onShowNote} />
-          ))}
-        </div>
-      )}
+      {expanded && <div className="inv-rule" />}
+      {expanded && count === 0 && <div className="inv-empty" />}
     </div>
   );
 });
 
 const RULE = '#D6D6D6';
 
-/** The list's styles for its category and item rows, set once on the list. */
+/** The list's styles for its rows, set once on the list rather than on each row. */
 export const inventoryListSx = {
-  '& .inv-cat': { border: `1px solid ${RULE}`, borderRadius: '8px', mb: 1, overflow: 'hidden', background: AppColors.white },
+  '& .inv-row': { px: 2 },
+  '& .inv-row-gap': { pb: 1 },
+  '& .inv-part': { borderLeft: `1px solid ${RULE}`, borderRight: `1px solid ${RULE}`, background: AppColors.white, overflow: 'hidden' },
+  '& .inv-part-top': { borderTop: `1px solid ${RULE}`, borderTopLeftRadius: '8px', borderTopRightRadius: '8px' },
+  '& .inv-part-bottom': { borderBottom: `1px solid ${RULE}`, borderBottomLeftRadius: '8px', borderBottomRightRadius: '8px' },
   '& .inv-cat-head': {
     display: 'flex',
     width: '100%',
     alignItems: 'center',
     gap: '12px',
-    minHeight: 52,
+    minHeight: 50,
     px: 2,
     py: 1,
     border: 0,
@@ -66,9 +59,10 @@ export const inventoryListSx = {
   '& .inv-cat-head:focus-visible': { outline: `2px solid ${AppColors.blue}`, outlineOffset: '-2px' },
   '& .inv-cat-name': { flex: 1, fontWeight: 500, overflowWrap: 'anywhere' },
   '& .inv-cat-count': { color: AppColors.navy, fontWeight: 600 },
-  '& .inv-cat-items': { borderTop: `1px solid ${RULE}` },
+  '& .inv-rule': { borderTop: `1px solid ${RULE}` },
+  '& .inv-empty': { height: 8 },
   '& .inv-eq': { display: 'flex', gap: '8px', alignItems: 'center', px: 2, py: 1.25, fontSize: 14, lineHeight: '20px' },
-  '& .inv-eq + .inv-eq': { borderTop: '1px solid #F2F2F2' },
+  '& .inv-eq-next': { borderTop: '1px solid #F2F2F2' },
   '& .inv-eq > span': { flex: '1 1 0', minWidth: 0, overflowWrap: 'anywhere' },
   '& .inv-eq-note': { background: '#EEEEEE', cursor: 'pointer' },
   '& .inv-eq-note:focus-visible': { outline: `2px solid ${AppColors.blue}`, outlineOffset: '-2px' },

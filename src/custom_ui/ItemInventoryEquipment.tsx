@@ -9,9 +9,12 @@ export interface ItemInventoryEquipmentProps {
   item: Equipment;
   showStorage: boolean;
   onShowNote: (item: Equipment) => void;
+  /** Where the row stands in its category: a rule above all but the first, the outline's end under the last. */
+  first: boolean;
+  last: boolean;
 }
 
-export const ItemInventoryEquipment = memo(function ItemInventoryEquipment({ item, showStorage, onShowNote }: ItemInventoryEquipmentProps) {
+export const ItemInventoryEquipment = memo(function ItemInventoryEquipment({ item, showStorage, onShowNote, first, last }: ItemInventoryEquipmentProps) {
   const cells = (
     <>
       <span className="inv-eq-barcode">{item.barcode}</span>
@@ -19,22 +22,29 @@ export const ItemInventoryEquipment = memo(function ItemInventoryEquipment({ ite
       <span className="inv-eq-description">{item.description}</span>
     </>
   );
-  if (item.additionalNote === '') return <div className="inv-eq">{cells}</div>;
+  const hasNote = item.additionalNote !== '';
+  const className = `inv-eq${first ? '' : ' inv-eq-next'}${hasNote ? ' inv-eq-note' : ''}`;
   return (
-    <div
-      className="inv-eq inv-eq-note"
-      role="button"
-      tabIndex={0}
-      aria-haspopup="dialog"
-      onClick={() => onShowNote(item)}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') {
-          event.preventDefault();
-          onShowNote(item);
-        }
-      }}
-    >
-      {cells}
+    <div className={last ? 'inv-part inv-part-bottom' : 'inv-part'}>
+      {hasNote ? (
+        <div
+          className={className}
+          role="button"
+          tabIndex={0}
+          aria-haspopup="dialog"
+          onClick={() => onShowNote(item)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' || event.key === ' ') {
+              event.preventDefault();
+              onShowNote(item);
+            }
+          }}
+        >
+          {cells}
+        </div>
+      ) : (
+        <div className={className}>{cells}</div>
+      )}
     </div>
   );
 });

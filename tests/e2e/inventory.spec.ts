@@ -93,16 +93,16 @@ test('a volunteer finds items by storage and category, reads the notes, and goes
   // The search narrows the storage's list by category name; clearing it lists "Cables" again.
   const search = page.getByPlaceholder('Search');
   await search.fill('BATT');
-  await expect(page.locator('.inv-cat')).toHaveCount(1);
+  await expect(page.locator('.inv-cat-head')).toHaveCount(1);
   await search.fill('');
   await expect(row(page, 'Cables')).toHaveText('Cables0');
 
   // Back on "All", a row opens with the storage column; the item with a note shows it on a tap.
   await page.getByRole('tab', { name: 'All' }).click();
   await row(page, 'Batteries').click();
-  const items = page.getByRole('group', { name: 'Items of Batteries' });
-  await expect(items.locator('.inv-eq').first()).toHaveText('1001Main DepotItem 1001');
-  await items.getByRole('button').click();
+  const items = page.locator('.inv-eq');
+  await expect(items).toHaveText(['1001Main DepotItem 1001', '1002North ShedItem 1002']);
+  await items.first().click();
   const note = page.getByRole('dialog');
   await expect(note).toContainText('1001');
   await expect(note).toContainText('Charge after every use');
@@ -111,7 +111,7 @@ test('a volunteer finds items by storage and category, reads the notes, and goes
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Inventory' })).toBeVisible();
   // An item without a note ignores a tap.
-  await items.locator('.inv-eq').nth(1).click();
+  await items.nth(1).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   // A long press on a storage tab shows its note; a tap outside closes it; the tab stays unchosen.
@@ -124,17 +124,16 @@ test('a volunteer finds items by storage and category, reads the notes, and goes
   await page.waitForTimeout(300);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
-  // The last row, opened by hand, is brought wholly into view.
+  // The last row, opened by hand, is brought wholly into view: its head and its last item.
   const list = page.getByTestId('category-list');
   await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
-  const last = page.locator('.inv-cat').last();
   await row(page, 'Winter Gear').click();
-  await expect(last.locator('.inv-eq')).toHaveCount(12);
   const fullyVisible = () =>
     list.evaluate((el) => {
       const box = el.getBoundingClientRect();
-      const lastRow = el.querySelector('.inv-cat:last-child')!.getBoundingClientRect();
-      return lastRow.top >= box.top - 1 && lastRow.bottom <= box.bottom + 1;
+      const head = el.querySelector('[data-row-id="c-13"]')?.getBoundingClientRect();
+      const lastItem = [...el.querySelectorAll('.inv-eq')].find((e) => e.textContent?.startsWith('9011'))?.getBoundingClientRect();
+      return !!head && !!lastItem && head.top >= box.top - 1 && lastItem.bottom <= box.bottom + 1;
     });
   expect(await fullyVisible()).toBe(false);
   await expect.poll(fullyVisible, { timeout: 2_000 }).toBe(true);

@@ -2,6 +2,7 @@
 // What the inventory screen draws and how its rows and tabs answer touches; the delayed scroll of
 // the last row. The database is a read of plain JSON here; loading itself is tested on the local cloud.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../src/app/MyApp.tsx';
 import { LONG_PRESS_MS } from '../../src/custom_ui/ItemStorageTab.tsx';
@@ -53,14 +54,20 @@ async function renderInventory(database: () => Promise<FirebaseUtilsGateway> = a
   const inventory = createInventoryScreen(app);
   app.navigator.push(blankScreen('HomeScreen'));
   app.navigator.push(inventory);
-  render(<MyApp app={app} syncBrowserHistory={false} />);
+  // jsdom lays nothing out: the list is told a viewport that holds every row of these fixtures.
+  render(
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 50 }}>
+      <MyApp app={app} syncBrowserHistory={false} />
+    </VirtuosoMockContext.Provider>,
+  );
   await act(async () => {});
   return { app, state: inventory.state };
 }
 
 const tab = (name: string) => screen.getByRole('tab', { name });
 const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
-const itemRows = (category: string) => within(screen.getByRole('group', { name: `Items of ${category}` })).getAllByText(/^Item /).map((el) => el.parentElement!);
+/** The item rows drawn, in order. */
+const itemRows = () => [...document.querySelectorAll<HTMLElement>('.inv-eq')];
 
 describe('inventory screen', () => {
   it('draws tabs, rows with their counts, and item rows only once a row is opened', async () => {
@@ -77,7 +84,7 @@ describe('inventory screen', () => {
     fireEvent.click(row('Batteries'));
     expect(row('Batteries').getAttribute('aria-expanded')).toBe('true');
     // On "All": barcode, storage and description; the row with a note is a button, the other is not.
-    const [withNote, withoutNote] = itemRows('Batteries');
+    const [withNote, withoutNote] = itemRows();
     expect([...withNote.children].map((c) => c.textContent)).toEqual(['100', 'Annex', 'Item 100']);
     expect([withNote.getAttribute('role'), withoutNote.getAttribute('role')]).toEqual(['button', null]);
     expect(withNote.className).toContain('inv-eq-note');
@@ -98,7 +105,7 @@ describe('inventory screen', () => {
     expect(tab('Basement').getAttribute('aria-selected')).toBe('true');
     expect(row('Lights').getAttribute('aria-expanded')).toBe('false');
     fireEvent.click(row('Lights'));
-    expect([...itemRows('Lights')[0].children].map((c) => c.textContent)).toEqual(['300', 'Item 300']);
+    expect([...itemRows()[0].children].map((c) => c.textContent)).toEqual(['300', 'Item 300']);
 
     // Taken now: while a dialog is open the screen under it is hidden from the accessibility tree.
     const annex = tab('Annex');
@@ -157,37 +164,37 @@ describe('inventory screen', () => {
 describe('bringing the last row into view', () => {
   async function loaded() {
     const { app, state } = await renderInventory();
-    const bringIntoView = vi.fn();
-    state.scrollController = { bringIntoView };
+    const bringLastRowIntoView = vi.fn();
+    state.scrollController = { bringLastRowIntoView };
     vi.useFakeTimers();
-    return { app, state, bringIntoView };
+    return { app, state, bringLastRowIntoView };
   }
   const named = (state: InventoryScreenState, name: string) => state.visibleCategories.find((c) => c.name === name)!;
 
   it('scrolls 250 ms after the last row is opened by hand, over 200 ms; other rows and closing do not scroll', async () => {
-    const { state, bringIntoView } = await loaded();
+    const { state, bringLastRowIntoView } = await loaded();
     state.setExpanded(named(state, 'Batteries'), true);
     state.setExpanded(named(state, 'Lights'), false);
     vi.advanceTimersByTime(1000);
-    expect(bringIntoView).not.toHaveBeenCalled();
+    expect(bringLastRowIntoView).not.toHaveBeenCalled();
 
     state.setExpanded(named(state, 'Lights'), true);
     vi.advanceTimersByTime(SCROLL_DELAY_MS - 1);
-    expect(bringIntoView).not.toHaveBeenCalled();
+    expect(bringLastRowIntoView).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(bringIntoView.mock.calls).toEqual([['c-3', SCROLL_DURATION_MS]]);
+    expect(bringLastRowIntoView.mock.calls).toEqual([['c-3', SCROLL_DURATION_MS]]);
   });
 
   it('the last row of a search is the last one listed; a screen left meanwhile does not scroll', async () => {
-    const { app, state, bringIntoView } = await loaded();
+    const { app, state, bringLastRowIntoView } = await loaded();
     state.setSearchText('a');
     state.setExpanded(named(state, 'Cables'), true);
     vi.advanceTimersByTime(SCROLL_DELAY_MS);
-    expect(bringIntoView.mock.calls).toEqual([['c-2', SCROLL_DURATION_MS]]);
+    expect(bringLastRowIntoView.mock.calls).toEqual([['c-2', SCROLL_DURATION_MS]]);
 
     state.setExpanded(named(state, 'Cables'), true);
     act(() => void app.navigator.pop());
     vi.advanceTimersByTime(SCROLL_DELAY_MS);
-    expect(bringIntoView).toHaveBeenCalledTimes(1);
+    expect(bringLastRowIntoView).toHaveBeenCalledTimes(1);
   });
 });

@@ -29,8 +29,13 @@ export const SCROLL_DURATION_MS = 200;
 
 /** The category list's scroll position, as the view offers it. */
 export interface CategoryListScroller {
-  /** Scrolls so that the row with this identity is wholly visible, over `durationMs`. */
-  bringIntoView(rowId: string, durationMs: number): void;
+  /** Scrolls so that the list's last row, which has this identity, is wholly visible, over `durationMs`. */
+  bringLastRowIntoView(rowId: string, durationMs: number): void;
+}
+
+/** A category is permitted in a storage without a value there, or with one whose text form is "true". */
+function isPermitted(value: unknown): boolean {
+  return value === undefined || value === null || DataUtils.isPermissionGranted(value);
 }
 
 /** A record left out of the lists because it could not be decoded. */
@@ -83,6 +88,7 @@ export class InventoryScreenState extends ScreenState {
 
   /** Each category's items of every activated storage, as joined at load; filtering picks from these. */
   private itemsByCategory = new Map<string, Equipment[]>();
+  private permissionsByStorage = new Map<string, Map<string, unknown>>();
   /** The storage key that the categories' `equipments` were last picked for. */
   private pickedFor: string | undefined;
   private started = false;
@@ -184,6 +190,7 @@ export class InventoryScreenState extends ScreenState {
     this.categories = categories;
     this.equipments = shown;
     this.permissionsDs = permissions;
+    this.permissionsByStorage = new Map();
     this.skippedCount = skipped.length;
     this.visibleCategories = categories.slice();
   }
@@ -208,18 +215,14 @@ export class InventoryScreenState extends ScreenState {
     const pick = this.pickedFor !== storageKey;
     this.pickedFor = storageKey;
     const search = this.searchText.toLowerCase();
+    const storageValues = permissions && storageKey !== ALL_STORAGES ? this.permissionValues(storageKey) : undefined;
     const visible: Category[] = [];
     for (const category of this.categories) {
       if (pick) {
         const all = this.itemsByCategory.get(category.firebaseKey) ?? [];
         category.equipments = storageKey === ALL_STORAGES ? all : all.filter((item) => item.storageFirebaseKey === storageKey);
       }
-      if (permissions) {
-        category.hasPermission =
-          storageKey === ALL_STORAGES ||
-          this.permissionsDs === undefined ||
-          DataUtils.isCategoryPermittedInStorage(this.permissionsDs, storageKey, category.firebaseKey);
-      }
+      if (permissions) category.hasPermission = storageValues === undefined || isPermitted(storageValues.get(category.firebaseKey));
       if (collapse) category.isExpanded = false;
       // A category not permitted here stays while it holds items here.
       if (permissions && !category.hasPermission && category.equipments.length === 0) continue;
@@ -229,12 +232,28 @@ export class InventoryScreenState extends ScreenState {
     this.visibleCategories = visible;
   }
 
+  /**
+   * "storageCategoryPermissions" / `storageKey` as a map from category key to value, taken from the
+   * snapshot once per storage: looking 500 categories up in the snapshot on every tab change costs
+   * a slow phone a frame.
+   */
+  private permissionValues(storageKey: string): Map<string, unknown> {
+    const known = this.permissionsByStorage.get(storageKey);
+    if (known !== undefined) return known;
+    const values = new Map<string, unknown>();
+    this.permissionsDs?.child(storageKey).forEach((child) => {
+      values.set(child.key ?? '', child.val());
+    });
+    this.permissionsByStorage.set(storageKey, values);
+    return values;
+  }
+
   /** A row opened or closed by hand; the last row is then brought into view. */
   setExpanded(category: Category, expanded: boolean): void {
     category.isExpanded = expanded;
     if (expanded && this.visibleCategories.at(-1) === category) {
       this.setTimeout(() => {
-        if (this.isShown) this.scrollController?.bringIntoView(category.firebaseKey, SCROLL_DURATION_MS);
+        if (this.isShown) this.scrollController?.bringLastRowIntoView(category.firebaseKey, SCROLL_DURATION_MS);
       }, SCROLL_DELAY_MS);
     }
   }
