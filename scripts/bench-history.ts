@@ -4,7 +4,10 @@
 // summing); and, in Chromium on the built app, the time from the tap on "History" to the painted
 // card. Loopback only; stops by itself. Run: npm run bench:history
 import { performance } from 'node:perf_hooks';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import { createServer } from 'vite';
 import { get, ref } from 'firebase/database';
 import { DEFAULT_NAMESPACE, startLocalCloud, type readSeed } from '../emulator/server.ts';
 import { decodeHistory } from '../src/screens/vehicles/history/history_records.ts';
@@ -17,6 +20,8 @@ const JOINED = 20_000;
 const VEHICLES = 25;
 const RUNS = Number(process.env.RUNS ?? 7);
 const ME = 'vol-me';
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SDK_PAGE = path.join(ROOT, 'tests/e2e/fixtures/sdk-page');
 
 // A fixed pseudo-random sequence, so that every run times the same history.
 let seed = 7;
@@ -94,13 +99,20 @@ const WATCH_CARD = `
   document.addEventListener('pointerdown', () => { window.__tapped = performance.now(); }, { capture: true, once: true });
 `;
 
+// A bare get of the two nodes by the SDK in the page, values included, in the page's clock.
+const BARE_GET = `(async () => {
+  const start = performance.now();
+  await Promise.all([window.sdk.get('sessions'), window.sdk.get('joinedVolunteers')]);
+  return performance.now() - start;
+})()`;
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (values: number[]) => `${median(values).toFixed(1)} ms (min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)})`;
 
 const tree = buildTree();
 const cloud = await startLocalCloud({ port: 0, seed: tree as ReturnType<typeof readSeed>, seedNamespace: DEFAULT_NAMESPACE });
 const client = connectClient(cloud, DEFAULT_NAMESPACE);
-const figures = { bareGet: [] as number[], threeReads: [] as number[], sums: [] as number[], sumOnly: [] as number[], sdkVal: [] as number[], tapToCard: [] as number[] };
+const figures = { bareGet: [] as number[], threeReads: [] as number[], sums: [] as number[], sumOnly: [] as number[], sdkVal: [] as number[], tapToCard: [] as number[], browserGet: [] as number[] };
 let checked = '';
 try {
   for (let run = 0; run < RUNS; run++) {
@@ -153,6 +165,25 @@ try {
       // The page just left slides out; the next tap comes once it has gone.
       await page.getByTestId('vehicle-history').waitFor({ state: 'detached' });
     }
+
+    // The SDK alone in the same browser: the fixture page the browser tests use.
+    const vite = await createServer({
+      configFile: false,
+      root: SDK_PAGE,
+      logLevel: 'warn',
+      cacheDir: path.join(ROOT, 'node_modules/.vite/e2e-sdk-page'),
+      optimizeDeps: { include: ['firebase/app', 'firebase/database'] },
+      server: { host: '127.0.0.1', port: 0, hmr: false, watch: null, fs: { allow: [ROOT] } },
+    });
+    try {
+      await vite.listen();
+      const sdkPage = await browser.newPage();
+      await sdkPage.goto(`${vite.resolvedUrls?.local[0]}?port=${cloud.port}&ns=${DEFAULT_NAMESPACE}`);
+      await sdkPage.waitForFunction('window.sdk && window.sdk.connected()');
+      for (let run = 0; run < RUNS; run++) figures.browserGet.push(await sdkPage.evaluate<number>(BARE_GET));
+    } finally {
+      await vite.close();
+    }
   } finally {
     await browser.close();
     await app.close();
@@ -169,3 +200,4 @@ console.log(`reads arrived -> sums ready (decode + sum, Node):       ${ms(figure
 console.log(`  of which the summing itself:                          ${ms(figures.sumOnly)}`);
 console.log(`  for reference, the SDK's val() of the two nodes alone: ${ms(figures.sdkVal)}`);
 console.log(`tap on History -> card painted (Chromium, built app):   ${ms(figures.tapToCard)}`);
+console.log(`bare get of sessions + joinedVolunteers (Chromium SDK): ${ms(figures.browserGet)}`);

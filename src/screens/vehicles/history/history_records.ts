@@ -35,6 +35,14 @@ function rawKey(record: unknown, name: string): unknown {
   return record !== null && typeof record === 'object' ? (record as Raw)[name] : undefined;
 }
 
+/** The joined entries of one ride whose volunteer key may be `me`'s. */
+function mineOf(group: unknown, mayBeMine: (key: unknown) => boolean): [string, unknown][] {
+  const entries: [string, unknown][] = [];
+  const map = asMap(group);
+  for (const key in map) if (mayBeMine(rawKey(map[key], 'volunteerFirebaseKey'))) entries.push([key, map[key]]);
+  return entries;
+}
+
 /**
  * Decodes what can count for volunteer `me`. A session of another generator without a joined
  * entry of `me` can never count, whatever else it holds, so it is not decoded: on a history of
@@ -49,10 +57,14 @@ export function decodeHistory(me: string | undefined, sessions: SnapshotLike, jo
   const mayBeMine = (key: unknown) => typeof key !== 'string' || key === me;
 
   const decodedSessions: VehicleSession[] = [];
-  for (const [key, value] of Object.entries(asMap(sessions.val()))) {
+  const sessionMap = asMap(sessions.val());
+  // for-in, not Object.entries: a node of many thousand keys is a dictionary, and building all the
+  // pairs costs more than the rest of the work together.
+  for (const key in sessionMap) {
+    const value = sessionMap[key];
     const generator = rawKey(value, 'generatorVolunteerFirebaseKey');
     // The generator's own ride is counted with the session's times; its joined entries are not looked at.
-    const entries = generator === me ? [] : Object.entries(asMap(Object.hasOwn(rides, key) ? rides[key] : undefined)).filter(([, entry]) => mayBeMine(rawKey(entry, 'volunteerFirebaseKey')));
+    const entries = generator === me ? [] : mineOf(Object.hasOwn(rides, key) ? rides[key] : undefined, mayBeMine);
     if (!mayBeMine(generator) && entries.length === 0) continue;
     let session: VehicleSession;
     try {
