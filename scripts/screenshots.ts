@@ -14,6 +14,7 @@ import { historyShots } from './screenshots/history.ts';
 import { informationShots } from './screenshots/information.ts';
 import { inventoryShots } from './screenshots/inventory.ts';
 import { joinShots } from './screenshots/join.ts';
+import { rideShots } from './screenshots/ride.ts';
 import { shellShots, updatePromptShot } from './screenshots/shell.ts';
 import { vehiclesShots } from './screenshots/vehicles.ts';
 
@@ -24,6 +25,7 @@ const OUT = path.join(ROOT, 'docs/screenshots');
 const subsystems: ((context: ShotContext) => Promise<void>)[] = [
   inventoryShots,
   vehiclesShots,
+  rideShots,
   joinShots,
   historyShots,
   informationShots,
