@@ -112,7 +112,7 @@ const ms = (values: number[]) => `${median(values).toFixed(1)} ms (min ${Math.mi
 const tree = buildTree();
 const cloud = await startLocalCloud({ port: 0, seed: tree as ReturnType<typeof readSeed>, seedNamespace: DEFAULT_NAMESPACE });
 const client = connectClient(cloud, DEFAULT_NAMESPACE);
-const figures = { bareGet: [] as number[], threeReads: [] as number[], sums: [] as number[], sumOnly: [] as number[], sdkVal: [] as number[], tapToCard: [] as number[], browserGet: [] as number[] };
+const figures = { bareGet: [] as number[], threeReads: [] as number[], sums: [] as number[], sumOnly: [] as number[], sdkVal: [] as number[], ownPart: [] as number[], tapToCard: [] as number[], browserGet: [] as number[] };
 let checked = '';
 try {
   for (let run = 0; run < RUNS; run++) {
@@ -134,9 +134,14 @@ try {
     figures.sumOnly.push(summed - decoded);
     // What the SDK itself takes to hand over the two nodes' values, which the decoding starts with.
     const exporting = performance.now();
-    sessions.val();
-    joined.val();
+    const values = { sessions: sessions.val() as unknown, joined: joined.val() as unknown };
     figures.sdkVal.push(performance.now() - exporting);
+    // The tab's own part: the same work on values already handed over.
+    const handedOver = (value: unknown) => ({ key: null, val: () => value, exists: () => true, forEach: () => false, child: () => vehicles });
+    const own = performance.now();
+    const again = decodeHistory(ME, handedOver(values.sessions), handedOver(values.joined), vehicles);
+    sumRides(again.sessions, again.vehicles, ME, localPeriods(now));
+    figures.ownPart.push(performance.now() - own);
     if (records.leftOutRides.length !== 0) throw new Error('the history did not decode whole');
     checked = `${card.yearRides} rides this year, ${card.monthRides} this month`;
   }
@@ -198,6 +203,7 @@ console.log(`bare get of sessions + joinedVolunteers (Node SDK):     ${ms(figure
 console.log(`the tab's three reads (Node SDK):                       ${ms(figures.threeReads)}`);
 console.log(`reads arrived -> sums ready (decode + sum, Node):       ${ms(figures.sums)}`);
 console.log(`  of which the summing itself:                          ${ms(figures.sumOnly)}`);
-console.log(`  for reference, the SDK's val() of the two nodes alone: ${ms(figures.sdkVal)}`);
+console.log(`  the SDK's val() of the two nodes alone:               ${ms(figures.sdkVal)}`);
+console.log(`  decode + sum on values already handed over:           ${ms(figures.ownPart)}`);
 console.log(`tap on History -> card painted (Chromium, built app):   ${ms(figures.tapToCard)}`);
 console.log(`bare get of sessions + joinedVolunteers (Chromium SDK): ${ms(figures.browserGet)}`);
