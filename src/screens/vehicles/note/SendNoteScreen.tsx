@@ -1,7 +1,7 @@
 // "Send Note": the vehicle on a blue card, the issue typed into a fifteen-line field, "Submit".
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import type { AppContext } from '../../../app/app_context.ts';
@@ -41,7 +41,8 @@ export const SendNoteScreen = observer(function SendNoteScreen({ state }: { stat
         <Typography component="label" htmlFor="issue-details" sx={{ display: 'block', mt: 2.5, mb: 1, fontSize: 16, fontWeight: 500 }}>
           Issue Details
         </Typography>
-        <TextField
+        {/* The bare outlined input, as the app's other fields: the full text field brings more code. */}
+        <OutlinedInput
           id="issue-details"
           multiline
           // Exactly this many lines high; a longer text scrolls inside.
@@ -50,7 +51,7 @@ export const SendNoteScreen = observer(function SendNoteScreen({ state }: { stat
           value={state.noteText}
           onChange={(event) => state.setNoteText(event.target.value)}
           sx={roundPurpleBorder()}
-          slotProps={{ htmlInput: { autoCapitalize: 'sentences', enterKeyHint: 'done' } }}
+          inputProps={{ autoCapitalize: 'sentences', enterKeyHint: 'done' }}
         />
         <NavyButton fullWidth onClick={() => void state.sendNote()} sx={{ mt: 2.5, height: 40 }}>
           Submit
