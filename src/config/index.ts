@@ -3,7 +3,17 @@
 // module never fails; the app asks for the settings once when it starts. Values never appear in
 // an error message: some of them are keys.
 
-export type NeighbourhoodName = 'eastfield' | 'hv' | 'lm' | 'pilot';
+/** The neighbourhoods the organisation serves, in declaration order. */
+export const NEIGHBOURHOOD_NAMES = ['eastfield', 'hv', 'lm', 'pilot'] as const;
+export type NeighbourhoodName = (typeof NEIGHBOURHOOD_NAMES)[number];
+
+/** The neighbourhood a build serves when VITE_NEIGHBOURHOOD is not set. */
+export const DEFAULT_NEIGHBOURHOOD: NeighbourhoodName = 'hv';
+
+/** The setting that holds a neighbourhood's server key: VITE_SERVER_KEY_<NAME>. */
+export function serverKeySetting(name: NeighbourhoodName): string {
+  return `VITE_SERVER_KEY_${name.toUpperCase()}`;
+}
 export type MessagingClientKind = 'local' | 'firebase';
 
 export interface FirebaseOptions {
@@ -25,7 +35,10 @@ export interface AppConfig {
   /** Base of the messaging service's topic endpoint (production messaging). */
   fcmTopicsBaseUrl: string | undefined;
   vapidKey: string | undefined;
-  serverKeys: Record<NeighbourhoodName, string>;
+  /** The neighbourhood this build serves (VITE_NEIGHBOURHOOD). */
+  neighbourhood: NeighbourhoodName;
+  /** That neighbourhood's legacy server key: the only one a build holds. */
+  serverKey: string;
   appVersion: number;
   packageId: string;
 }
@@ -42,19 +55,60 @@ export class MissingSettingError extends Error {
 
 type Env = Record<string, string | boolean | undefined>;
 
-function readEnv(): Env {
-  return import.meta.env as unknown as Env;
+/**
+ * The settings as this build sees them, each by its own name: Vite compiles in only the names it
+ * sees, never the whole environment. Of the server keys, vite.config.ts blanks all but the build's.
+ */
+export function readBuildSettings(): Env {
+  return {
+    VITE_FIREBASE_API_KEY: import.meta.env.VITE_FIREBASE_API_KEY,
+    VITE_FIREBASE_APP_ID: import.meta.env.VITE_FIREBASE_APP_ID,
+    VITE_FIREBASE_MESSAGING_SENDER_ID: import.meta.env.VITE_FIREBASE_MESSAGING_SENDER_ID,
+    VITE_FIREBASE_PROJECT_ID: import.meta.env.VITE_FIREBASE_PROJECT_ID,
+    VITE_FIREBASE_DATABASE_URL: import.meta.env.VITE_FIREBASE_DATABASE_URL,
+    VITE_FIREBASE_STORAGE_BUCKET: import.meta.env.VITE_FIREBASE_STORAGE_BUCKET,
+    VITE_DATABASE_EMULATOR_HOST: import.meta.env.VITE_DATABASE_EMULATOR_HOST,
+    VITE_MESSAGING_CLIENT: import.meta.env.VITE_MESSAGING_CLIENT,
+    VITE_FCM_BASE_URL: import.meta.env.VITE_FCM_BASE_URL,
+    VITE_FCM_TOPICS_BASE_URL: import.meta.env.VITE_FCM_TOPICS_BASE_URL,
+    VITE_FIREBASE_VAPID_KEY: import.meta.env.VITE_FIREBASE_VAPID_KEY,
+    VITE_NEIGHBOURHOOD: import.meta.env.VITE_NEIGHBOURHOOD,
+    VITE_SERVER_KEY_EASTFIELD: import.meta.env.VITE_SERVER_KEY_EASTFIELD,
+    VITE_SERVER_KEY_HV: import.meta.env.VITE_SERVER_KEY_HV,
+    VITE_SERVER_KEY_LM: import.meta.env.VITE_SERVER_KEY_LM,
+    VITE_SERVER_KEY_PILOT: import.meta.env.VITE_SERVER_KEY_PILOT,
+    VITE_APP_VERSION: import.meta.env.VITE_APP_VERSION,
+    VITE_PACKAGE_ID: import.meta.env.VITE_PACKAGE_ID,
+  };
+}
+
+function optionalText(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+/** The neighbourhood that `env` builds for; VITE_NEIGHBOURHOOD, `hv` when unset. */
+export function neighbourhoodOf(env: Env): NeighbourhoodName {
+  const name = optionalText(env, 'VITE_NEIGHBOURHOOD') ?? DEFAULT_NEIGHBOURHOOD;
+  const known = NEIGHBOURHOOD_NAMES.find((member) => member === name);
+  if (known === undefined) throw new MissingSettingError('VITE_NEIGHBOURHOOD', `must be one of ${NEIGHBOURHOOD_NAMES.join(', ')}`);
+  return known;
+}
+
+/**
+ * The neighbourhood of this build, from that one setting: the service worker's filter needs it
+ * without the rest of the settings.
+ */
+export function buildNeighbourhood(): NeighbourhoodName {
+  return neighbourhoodOf(readBuildSettings());
 }
 
 // The messaging service's legacy form: an 11-character id, a colon, a 140-character token.
 const SERVER_KEY = /^[A-Za-z0-9_-]{11}:[A-Za-z0-9_-]{140}$/;
 const HOST_PORT = /^[^\s:/]+:(\d{1,5})$/;
 
-export function loadConfig(env: Env = readEnv()): AppConfig {
-  const optional = (name: string): string | undefined => {
-    const value = env[name];
-    return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
-  };
+export function loadConfig(env: Env = readBuildSettings()): AppConfig {
+  const optional = (name: string): string | undefined => optionalText(env, name);
   const text = (name: string): string => {
     const value = optional(name);
     if (value === undefined) throw new MissingSettingError(name);
@@ -96,6 +150,8 @@ export function loadConfig(env: Env = readEnv()): AppConfig {
     if (!fcmTopicsBaseUrl) throw new MissingSettingError('VITE_FCM_TOPICS_BASE_URL', 'is needed when VITE_MESSAGING_CLIENT is "firebase"');
     if (!vapidKey) throw new MissingSettingError('VITE_FIREBASE_VAPID_KEY', 'is needed when VITE_MESSAGING_CLIENT is "firebase"');
   }
+  // Only the build's own key is asked for; the other neighbourhoods' keys are none of its business.
+  const neighbourhood = neighbourhoodOf(env);
   return {
     firebase: {
       apiKey: text('VITE_FIREBASE_API_KEY'),
@@ -110,12 +166,8 @@ export function loadConfig(env: Env = readEnv()): AppConfig {
     fcmBaseUrl,
     fcmTopicsBaseUrl,
     vapidKey,
-    serverKeys: {
-      eastfield: serverKey('VITE_SERVER_KEY_EASTFIELD'),
-      hv: serverKey('VITE_SERVER_KEY_HV'),
-      lm: serverKey('VITE_SERVER_KEY_LM'),
-      pilot: serverKey('VITE_SERVER_KEY_PILOT'),
-    },
+    neighbourhood,
+    serverKey: serverKey(serverKeySetting(neighbourhood)),
     appVersion: Number(versionText),
     packageId: text('VITE_PACKAGE_ID'),
   };

@@ -28,10 +28,15 @@ export class Neighbourhood {
 
   /**
    * The messaging service's legacy server key of this neighbourhood's project. A build setting,
-   * read on first use so that importing the enumeration (the service worker does) never needs them.
+   * read on first use so that importing the enumeration (the service worker does) never needs it.
+   * A build holds the key of its own neighbourhood only; asking for another's is a fault.
    */
   get serverKey(): string {
-    return config().serverKeys[this.name];
+    const settings = config();
+    if (settings.neighbourhood !== this.name) {
+      throw new Error(`This build serves ${settings.neighbourhood} and holds no server key of ${this.name}`);
+    }
+    return settings.serverKey;
   }
 
   toString(): string {

@@ -1,3 +1,4 @@
+import { buildNeighbourhood } from '../config/index.ts';
 import { Neighbourhood } from '../enums/index.ts';
 
 /** The application-wide values; static only. */
@@ -6,9 +7,9 @@ export class Globals {
 
   private static neighbourhoodValue: Neighbourhood | undefined;
 
-  /** The neighbourhood this build serves. */
+  /** The neighbourhood this build serves: the build setting VITE_NEIGHBOURHOOD, `hv` by default. */
   static get neighbourhood(): Neighbourhood {
-    Globals.neighbourhoodValue ??= Neighbourhood.hv;
+    Globals.neighbourhoodValue ??= Neighbourhood.fromJson(buildNeighbourhood());
     return Globals.neighbourhoodValue;
   }
 

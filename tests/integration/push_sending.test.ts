@@ -4,13 +4,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { serverKeysFromEnvironment } from '../../emulator/messaging/keys.ts';
 import { config } from '../../src/config/index.ts';
 import { Neighbourhood, NotificationType } from '../../src/enums/index.ts';
 import { ApiService } from '../../src/services/api_service.ts';
 import { withTestCloud } from '../helpers/local_cloud.ts';
 
 const cloud = withTestCloud();
-const KEY_HV = () => config().serverKeys.hv;
+const KEY_HV = () => config().serverKey;
 /** The signed-in volunteer the sender names. */
 let signedIn: string | undefined;
 
@@ -113,7 +114,9 @@ describe('pushNotification against the local cloud', () => {
   });
 
   it("accepts each neighbourhood's key and records only the neighbourhood", async () => {
-    const keys = Object.entries(config().serverKeys);
+    // The app holds only its own key; the local cloud takes all four settings.
+    const keys = Object.entries(await serverKeysFromEnvironment());
+    expect(keys.map(([name]) => name)).toEqual(['eastfield', 'hv', 'lm', 'pilot']);
     for (const [, key] of keys) {
       const res = await fetch(`${cloud.url}/fcm/send`, { method: 'POST', headers: { authorization: `key=${key}`, 'content-type': 'application/json' }, body: '{"to":"/topics/login"}' });
       expect(res.status).toBe(200);

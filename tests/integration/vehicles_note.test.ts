@@ -51,7 +51,7 @@ beforeEach(async () => {
 });
 
 /** The app's sender on the local cloud, with the "hv" key or the one given. */
-const sender = (serverKey = config().serverKeys.hv) =>
+const sender = (serverKey = config().serverKey) =>
   new ApiService({ fcmBaseUrl: `${cloud.url}/fcm`, neighbourhood: Neighbourhood.hv, serverKey: () => serverKey, signedInKey: () => 'me' });
 
 async function openNote(api: PushSender, deadlineMs?: number) {

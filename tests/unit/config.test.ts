@@ -1,9 +1,11 @@
-// Build settings: a complete set gives the typed config, a missing or malformed one is named, and
-// the environment of the process wins over the env files.
+// Build settings: a complete set gives the typed config, a missing or malformed one is named, the
+// build takes the key of its own neighbourhood only, and the environment of the process wins over
+// the env files.
+import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadEnv } from 'vite';
-import { config, loadConfig, MissingSettingError } from '../../src/config/index.ts';
+import { config, loadConfig, MissingSettingError, NEIGHBOURHOOD_NAMES, readBuildSettings, serverKeySetting } from '../../src/config/index.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const KEY_HV = `AAAAtesthvx:APA91b${'h'.repeat(134)}`;
@@ -57,12 +59,8 @@ describe('loadConfig', () => {
       fcmBaseUrl: 'http://127.0.0.1:9000/fcm',
       fcmTopicsBaseUrl: undefined,
       vapidKey: undefined,
-      serverKeys: {
-        eastfield: complete.VITE_SERVER_KEY_EASTFIELD,
-        hv: KEY_HV,
-        lm: complete.VITE_SERVER_KEY_LM,
-        pilot: complete.VITE_SERVER_KEY_PILOT,
-      },
+      neighbourhood: 'hv',
+      serverKey: KEY_HV,
       appVersion: 14,
       packageId: 'org.roadsidehelp.volunteers',
     });
@@ -72,7 +70,9 @@ describe('loadConfig', () => {
     expect(loadConfig({ ...complete, VITE_DATABASE_EMULATOR_HOST: '' }).databaseEmulatorHost).toBeUndefined();
   });
 
-  const required = Object.keys(complete).filter((name) => name !== 'VITE_DATABASE_EMULATOR_HOST');
+  // The other neighbourhoods' keys are not needed by an hv build.
+  const notNeeded = ['VITE_DATABASE_EMULATOR_HOST', 'VITE_SERVER_KEY_EASTFIELD', 'VITE_SERVER_KEY_LM', 'VITE_SERVER_KEY_PILOT'];
+  const required = Object.keys(complete).filter((name) => !notNeeded.includes(name));
   it.each(required)('names %s when it is missing or blank', (name) => {
     for (const value of [undefined, '  ']) {
       const err = failure({ ...complete, [name]: value });
@@ -99,6 +99,21 @@ describe('loadConfig', () => {
     expect(err.message).not.toContain(value);
   });
 
+  it("serves hv unless told otherwise, and takes the named neighbourhood's key alone", () => {
+    const without = Object.fromEntries(Object.entries(complete).filter(([name]) => !name.startsWith('VITE_SERVER_KEY_')));
+    for (const value of [undefined, '', ' ']) {
+      expect(loadConfig({ ...complete, VITE_NEIGHBOURHOOD: value })).toMatchObject({ neighbourhood: 'hv', serverKey: KEY_HV });
+    }
+    for (const name of NEIGHBOURHOOD_NAMES) {
+      const setting = serverKeySetting(name);
+      expect(loadConfig({ ...complete, VITE_NEIGHBOURHOOD: name })).toMatchObject({ neighbourhood: name, serverKey: complete[setting] });
+      // Its own key is all it needs; without that one it names it.
+      expect(loadConfig({ ...without, VITE_NEIGHBOURHOOD: name, [setting]: complete[setting] }).serverKey).toBe(complete[setting]);
+      expect(failure({ ...complete, VITE_NEIGHBOURHOOD: name, [setting]: '' }).setting).toBe(setting);
+    }
+    for (const unknown of ['HV', 'north', 'hv,lm']) expect(failure({ ...complete, VITE_NEIGHBOURHOOD: unknown }).setting).toBe('VITE_NEIGHBOURHOOD');
+  });
+
   it('needs the topic address and the VAPID key only for Firebase messaging', () => {
     const firebase = { ...complete, VITE_MESSAGING_CLIENT: 'firebase' };
     expect(failure(firebase).setting).toBe('VITE_FCM_TOPICS_BASE_URL');
@@ -113,6 +128,7 @@ describe('the settings of the build', () => {
     expect(loadConfig(loadEnv('development', root, 'VITE_'))).toMatchObject({
       firebase: { projectId: 'demo-volunteers', databaseURL: 'https://demo-volunteers-default-rtdb.firebaseio.com' },
       messagingClient: 'local',
+      neighbourhood: 'hv',
       appVersion: 14,
     });
     expect(config()).toEqual(loadConfig(loadEnv('development', root, 'VITE_')));
@@ -122,9 +138,27 @@ describe('the settings of the build', () => {
   });
 
   it('are checked when the app asks for them, not when a module is imported', async () => {
-    vi.stubEnv('VITE_SERVER_KEY_PILOT', '');
+    vi.stubEnv('VITE_SERVER_KEY_HV', '');
     const fresh = await import('../../src/config/index.ts');
     await import('../../src/utils/firebase_utils.ts');
-    expect(() => fresh.config()).toThrow(/VITE_SERVER_KEY_PILOT/);
+    expect(() => fresh.config()).toThrow(/VITE_SERVER_KEY_HV/);
+  });
+
+  it("give Globals the build's neighbourhood", async () => {
+    vi.stubEnv('VITE_NEIGHBOURHOOD', 'lm');
+    const { Globals } = await import('../../src/utils/constants.ts');
+    const { Neighbourhood } = await import('../../src/enums/index.ts');
+    expect(Globals.neighbourhood).toBe(Neighbourhood.lm);
+    expect(Globals.neighbourhood.serverKey).toBe(loadEnv('development', root, 'VITE_').VITE_SERVER_KEY_LM);
+  });
+
+  it('are each read by name, so that every setting of .env.example reaches the app', () => {
+    // Vite compiles in only the settings named in the code; one documented but not named would be
+    // missing from every build without a word.
+    const documented = [...fs.readFileSync(new URL('../../.env.example', import.meta.url), 'utf8').matchAll(/^(VITE_\w+)=/gm)].map((m) => m[1]!);
+    expect(documented).toContain('VITE_NEIGHBOURHOOD');
+    for (const name of documented) vi.stubEnv(name, `value of ${name}`);
+    const read = readBuildSettings();
+    expect(documented.filter((name) => read[name] !== `value of ${name}`)).toEqual([]);
   });
 });

@@ -21,9 +21,7 @@ import { snapshotOf } from '../helpers/snapshot.ts';
 
 vi.mock(import('../../src/config/index.ts'), async (original) => ({
   ...(await original()),
-  config: vi.fn(() => ({
-    serverKeys: { eastfield: 'key-eastfield', hv: 'key-hv', lm: 'key-lm', pilot: 'key-pilot' },
-  })) as unknown as typeof config,
+  config: vi.fn(() => ({ neighbourhood: 'hv', serverKey: 'key-hv' })) as unknown as typeof config,
 }));
 
 type Json = Record<string, unknown>;
@@ -261,13 +259,16 @@ describe('enumerations', () => {
     expect(() => Neighbourhood.fromJson(text)).toThrow(RangeError);
   });
 
-  it('reads a neighbourhood server key from the settings only when asked', () => {
+  it("reads the build's neighbourhood server key from the settings only when asked, and has no other", () => {
     expect(config).not.toHaveBeenCalled();
     expect(Neighbourhood.values.map((n) => n.name)).toEqual(['eastfield', 'hv', 'lm', 'pilot']);
     expect(Neighbourhood.fromJson('lm')).toBe(Neighbourhood.lm);
     expect(Globals.neighbourhood).toBe(Neighbourhood.hv);
     expect(config).not.toHaveBeenCalled();
-    expect(Neighbourhood.values.map((n) => n.serverKey)).toEqual(['key-eastfield', 'key-hv', 'key-lm', 'key-pilot']);
+    expect(Neighbourhood.hv.serverKey).toBe('key-hv');
+    for (const other of [Neighbourhood.eastfield, Neighbourhood.lm, Neighbourhood.pilot]) {
+      expect(() => other.serverKey).toThrow(`This build serves hv and holds no server key of ${other.name}`);
+    }
     expect(JSON.stringify({ neighbourhood: Globals.neighbourhood })).toBe('{"neighbourhood":"hv"}');
   });
 });
