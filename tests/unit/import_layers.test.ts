@@ -24,13 +24,27 @@ function sources(dir: string): string[] {
     .map((f) => path.join(ROOT, dir, f));
 }
 
-function importsOf(file: string): string[] {
-  const { importedFiles } = ts.preProcessFile(fs.readFileSync(file, 'utf8'), true, true);
-  return importedFiles.map((i) => i.fileName).filter((name) => name.startsWith('.')).map((name) => path.resolve(path.dirname(file), name));
+/** Relative imports and re-exports; `typesToo: false` leaves out those that vanish from the build. */
+function importsOf(file: string, typesToo: boolean): string[] {
+  const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
+  const found: string[] = [];
+  const add = (specifier: ts.Expression | undefined, typeOnly: boolean) => {
+    if (specifier && ts.isStringLiteral(specifier) && specifier.text.startsWith('.') && (typesToo || !typeOnly)) {
+      found.push(path.resolve(path.dirname(file), specifier.text));
+    }
+  };
+  const visit = (node: ts.Node) => {
+    if (ts.isImportDeclaration(node)) add(node.moduleSpecifier, node.importClause?.isTypeOnly ?? false);
+    else if (ts.isExportDeclaration(node)) add(node.moduleSpecifier, node.isTypeOnly);
+    else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) add(node.arguments[0], false);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
 }
 
-function graph(dir: string): Map<string, string[]> {
-  return new Map(sources(dir).map((file) => [file, importsOf(file)]));
+function graph(dir: string, typesToo = true): Map<string, string[]> {
+  return new Map(sources(dir).map((file) => [file, importsOf(file, typesToo)]));
 }
 
 function cycles(edges: Map<string, string[]>): string[][] {
@@ -63,8 +77,9 @@ describe('imports', () => {
     expect(upward).toEqual([]);
   });
 
-  it.each(['src', 'emulator'])('of %s form no circle', (dir) => {
-    expect(cycles(graph(dir))).toEqual([]);
+  // A circle made only through type imports does not exist at run time.
+  it.each(['src', 'emulator'])('of %s form no circle at run time', (dir) => {
+    expect(cycles(graph(dir, false))).toEqual([]);
   });
 
   it('of the local cloud stay out of the app', () => {

@@ -6,11 +6,7 @@ import { createActiveTab } from './ActiveTab.tsx';
 import { createAvailableTab } from './VehicleAvailable.tsx';
 import { createHistoryTab } from './HistoryTab.tsx';
 
-/** The page indices, in the order of the tab bar. */
-export const TabIndex = { available: 0, active: 1, history: 2 } as const;
-
-/** The name the History tab registers its state holder under; it is removed whenever History is left. */
-export const HISTORY_HOLDER = 'VehicleHistoryController';
+export { HISTORY_HOLDER, TabIndex } from './tab_names.ts';
 
 /** What the screen hands to every page. */
 export interface TabActions {
