@@ -4,7 +4,6 @@
 // cloud's message log received them.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalCloud } from '../../emulator/server.ts';
-import { config } from '../../src/config/index.ts';
 import { Neighbourhood } from '../../src/enums/index.ts';
 import { ActiveMessages, type VehicleActive } from '../../src/screens/vehicles/active/vehicle_active.ts';
 import { DialogOutOfAreaModel } from '../../src/screens/vehicles/active/DialogOutOfArea.tsx';
@@ -60,8 +59,11 @@ async function received(): Promise<Received[]> {
   return log.map(({ topic, body }) => ({ topic, ...body.data })).map(({ topic, title, body, notificationType, volunteerKey, vehicleKey }) => ({ topic, title, body, notificationType, volunteerKey, vehicleKey }));
 }
 
+/** The app's push sender of the "hv" build, with the development key the local cloud accepts. */
 function realPushes(key = ME): PushSender {
-  return new ApiService({ fcmBaseUrl: `${cloud.url}/fcm`, neighbourhood: Neighbourhood.hv, serverKey: () => config().serverKeys.hv, signedInKey: () => key });
+  const serverKey = process.env.VITE_SERVER_KEY_HV;
+  if (!serverKey) throw new Error('VITE_SERVER_KEY_HV is not set for the tests');
+  return new ApiService({ fcmBaseUrl: `${cloud.url}/fcm`, neighbourhood: Neighbourhood.hv, serverKey: () => serverKey, signedInKey: () => key });
 }
 
 /** An Available page that does nothing, so only the Active tab talks to the database. */
