@@ -128,7 +128,8 @@ export class VehicleActive extends ScreenState {
     });
     // The last picture stays while the page slides out; only the timers and watches end.
     this.onDispose(() => {
-      this.stopTimers();
+      this.countdown?.dispose();
+      this.elapsedTimer?.dispose();
       this.reconnectWatch?.();
     });
   }
