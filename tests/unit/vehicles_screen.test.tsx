@@ -112,7 +112,7 @@ describe('on screen', () => {
     const taps: string[] = [];
     const idle = vehicle({});
     const { container, unmount } = render(
-      <ItemAvailableVehicles vehicle={idle} model={itemAvailableVehicles(idle, me, 'me')} onReservePressed={() => taps.push('reserve')} />,
+      <ItemAvailableVehicles vehicleKey={idle.firebaseKey} pictureUrl={idle.pictureUrl} model={itemAvailableVehicles(idle, me, 'me')} onReservePressed={() => taps.push('reserve')} />,
     );
     expect(container.textContent).toContain('Vehicle ID:  PK-03');
     expect(container.textContent).toContain('Parked At:  Oak Street');
@@ -120,7 +120,7 @@ describe('on screen', () => {
     unmount();
 
     const held = vehicle({ status: VehicleStatus.loggedIn, postingNotesAllowed: true, note: 'Flat tyre', associatedVolunteersKeys: ['me'], associatedVolunteers: [me] });
-    render(<ItemAvailableVehicles vehicle={held} model={itemAvailableVehicles(held, me, 'me')} onReservePressed={() => taps.push('reserve')} onNotePressed={() => taps.push('note')} />);
+    render(<ItemAvailableVehicles vehicleKey={held.firebaseKey} pictureUrl={held.pictureUrl} model={itemAvailableVehicles(held, me, 'me')} onReservePressed={() => taps.push('reserve')} onNotePressed={() => taps.push('note')} />);
     act(() => fireEvent.click(within(screen.getByTestId('vehicle-item')).getByRole('button', { name: 'Flat tyre' })));
     expect(screen.queryByRole('button', { name: 'Reserve' })).toBeNull();
     expect(screen.getByTestId('vehicle-item').textContent).toContain('Logged In By:  You');
