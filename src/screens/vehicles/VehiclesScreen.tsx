@@ -26,6 +26,10 @@ export function createVehiclesScreen(app: AppContext): ScreenOf<VehiclesScreenCo
   );
 }
 
+// Fixed objects: the styles are worked out once, not again at every change of tab.
+const tabSx = { color: AppColors.grey, fontWeight: 500, '&.Mui-selected': { color: AppColors.blue } } as const;
+const tabsSlotProps = { indicator: { sx: { bgcolor: AppColors.blue } } } as const;
+
 /** How long a page takes to slide in. */
 const SLIDE_MS = 250;
 
@@ -55,10 +59,10 @@ export const VehiclesScreen = observer(function VehiclesScreen({ state }: { stat
           onChange={(_, next: number) => state.animateTo(next)}
           variant="fullWidth"
           textColor="inherit"
-          slotProps={{ indicator: { sx: { bgcolor: AppColors.blue } } }}
+          slotProps={tabsSlotProps}
         >
-          {state.tabs.map((tab, i) => (
-            <Tab key={tab.label} label={tab.label} sx={{ color: i === index ? AppColors.blue : AppColors.grey, '&.Mui-selected': { color: AppColors.blue }, fontWeight: 500 }} />
+          {state.tabs.map((tab) => (
+            <Tab key={tab.label} label={tab.label} sx={tabSx} />
           ))}
         </Tabs>
       </ScreenAppBar>
