@@ -6,8 +6,9 @@ import { header, HttpError, readBody, sendError, sendJson } from '../http.ts';
 import { errorsOnly, type Logger } from '../log.ts';
 import { Hub, TOKEN, TOPIC } from './hub.ts';
 import { KeyRing, serverKeysFromEnvironment, type ServerKeys } from './keys.ts';
+import { createV1, type V1Options } from './v1.ts';
 
-export interface MessagingOptions {
+export interface MessagingOptions extends V1Options {
   /** Neighbourhood name to the server key accepted for it; the environment's keys when absent. */
   serverKeys?: ServerKeys;
   /** Interval of the streams' keep-alive comments. */
@@ -41,6 +42,7 @@ export async function createMessaging(options: MessagingOptions & { log?: Logger
   const log = options.log ?? errorsOnly;
   // Legacy message ids are numbers; starting from the clock keeps them apart across restarts.
   let nextId = Date.now() * 1000;
+  const v1 = createV1(options, { hub, log, nextId: () => nextId++ });
 
   if (keys.size === 0) log.info('messaging: no server keys configured; every push will be refused');
 
@@ -105,6 +107,7 @@ export async function createMessaging(options: MessagingOptions & { log?: Logger
 
   return {
     async route(req, res, url) {
+      if (await v1.route(req, res, url)) return true;
       // Database paths end in .json, so /fcm/<x>.json stays the database's.
       if (!url.pathname.startsWith('/fcm/') || url.pathname.endsWith('.json')) return false;
       try {
