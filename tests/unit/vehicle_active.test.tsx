@@ -354,7 +354,7 @@ describe('the page', () => {
       outOfAreaLogs: { s1: { o1: { outTimestamp: NOW - 4000 }, o2: { outTimestamp: NOW - 3000, approvedBy: 'Dana' } } },
       volunteers,
     });
-    expect(screen.getByRole('status').textContent).toBe('1 ride record could not be shown');
+    expect(within(screen.getByTestId('vehicle-active')).getByRole('status').textContent).toBe('1 ride record could not be shown');
     expect(screen.getAllByTestId('out-of-area-log')).toHaveLength(1);
   });
 });
