@@ -37,11 +37,6 @@ export function buildOp(kind: WriteKind, path: string[], data: unknown, root: Js
   return { o: 'u', p: path, d: children };
 }
 
-/** A journal line's operation part, checked for shape before it is replayed. */
-export function isWriteOp(value: unknown): value is WriteOp {
-  return isObject(value) && (value.o === 's' || value.o === 'u') && Array.isArray(value.p);
-}
-
 /**
  * The tree after `op`; empty parents vanish. Stored nodes are shared with listeners and snapshots,
  * so changed parents are copied. `inPlace` is for a tree nobody else holds (recovery), where

@@ -186,6 +186,8 @@ describe('what a crash can leave behind', () => {
   }
 
   it.each(cases)('$name is ignored, and later writes survive another restart', async ({ damage }) => {
+    // A torn line is reported; that report is the damaged-files table's to check.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     const dataDir = tempDir();
     const ns = freshNamespace('crash');
     const folder = namespaceFolder(dataDir, ns);
@@ -206,7 +208,8 @@ describe('what a crash can leave behind', () => {
     cloud = await startTestCloud({ dataDir });
     expect(plain(await treeOf(cloud, ns))).toEqual({ ...(before as object), tail: { a: 1, b: 2 } });
     await cloud.close();
-    for (const name of fs.readdirSync(folder)) {
+    // Only the copy of a damaged journal, kept as it was found, may still hold the torn bytes.
+    for (const name of fs.readdirSync(folder).filter((f) => !f.includes('.damaged'))) {
       expect(fs.readFileSync(path.join(folder, name), 'utf8'), name).not.toContain(GARBAGE);
     }
   });

@@ -1,16 +1,18 @@
 // Keeps a namespace's tree on disk: an append-only journal flushed in groups (a write is
 // acknowledged only after its group's fdatasync), and now and then a snapshot, after which older
-// journal files are dropped. Recovery loads the snapshot and replays every journal entry with a
-// later sequence number; a torn last line (a kill during a write) was never acknowledged and is
-// cut off. A group the disk refuses is retried in a file of its own, and acknowledged only once
-// it is there.
+// journal files are dropped. Recovery loads the snapshot and replays every valid journal record
+// with a later sequence number. A damaged record is passed over, not the ones after it; the file
+// is then copied aside as found, rewritten without what could not be read, and the damage
+// reported with file and offset, as are writes missing from the sequence. A group the disk
+// refuses is retried in a file of its own, and acknowledged only once it is there.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorsOnly, type Logger } from '../../log.ts';
 import type { Json } from '../json.ts';
-import { applyOp, isWriteOp, type WriteOp } from '../ops.ts';
-import { appendDurably, createDurably, makeDirDurably, openForAppend, readLines, truncateDurably } from './durable_files.ts';
+import { applyOp, type WriteOp } from '../ops.ts';
+import { appendDurably, copyAsideDurably, createDurably, keepOnlyDurably, makeDirDurably, openForAppend, scratchOf } from './durable_files.ts';
+import { encodeRecord, scanJournal, type JournalScan } from './journal.ts';
 import { loadSnapshot, writeSnapshot } from './snapshot.ts';
 
 export interface Durability {
@@ -42,7 +44,7 @@ const RETRY_FIRST_MS = 50;
 const RETRY_MAX_MS = 1000;
 
 export interface DiskOptions {
-  /** Journal bytes after which a snapshot replaces it (at least this, or twice the last snapshot). */
+  /** Bytes of all journal files after which a snapshot replaces them (at least this, or twice the last snapshot). */
   compactAfterBytes?: number;
   log?: Logger;
 }
@@ -54,6 +56,7 @@ export class DiskStore implements Durability {
   private inFlight: Batch | null = null;
   private journal: fs.promises.FileHandle | null = null;
   private journalPath = '';
+  /** Bytes in every journal file the snapshot does not cover, not only the current one. */
   private journalBytes = 0;
   /** The current journal file may hold a failed attempt's bytes and must be emptied first. */
   private journalDirty = false;
@@ -94,30 +97,69 @@ export class DiskStore implements Durability {
     // Replay mutates a tree nobody else sees yet; copying big parents for every entry is quadratic.
     let tree = this.root;
     const covered: string[] = [];
+    const missing: [number, number][] = [];
     for (const file of journalFiles(this.dir)) {
       const full = path.join(this.dir, file.name);
+      // A rewrite that a crash interrupted; the file itself is still as it was.
+      fs.rmSync(scratchOf(full), { force: true });
       let newest = 0;
-      const cut = readLines(full, (line) => {
-        const entry = parseEntry(line);
-        if (!entry) return false;
+      const scan = scanJournal(full, (entry) => {
         newest = Math.max(newest, entry.s);
         // A retried group may repeat entries an abandoned file already holds.
-        if (entry.s > this.seq) {
-          tree = applyOp(tree, entry, true);
-          this.seq = entry.s;
-        }
-        return true;
+        if (entry.s <= this.seq) return;
+        if (entry.s > this.seq + 1) missing.push([this.seq + 1, entry.s - 1]);
+        tree = applyOp(tree, entry, true);
+        this.seq = entry.s;
       });
-      if (cut !== null) {
-        // Only the end of the last write to a file can be torn; it was never acknowledged.
-        truncateDurably(full, cut);
-      }
-      if (newest <= snapshotSeq) covered.push(full);
+      this.repair(full, scan);
+      if (newest <= snapshotSeq && (newest > 0 || file.start <= snapshotSeq)) covered.push(full);
+    }
+    if (missing.length > 0) {
+      const ranges = missing.map(([a, b]) => (a === b ? `#${a}` : `#${a} to #${b}`)).join(', ');
+      this.log.error(`journal of ${this.dir}: writes missing from the sequence: ${ranges}; acknowledged writes may have been lost, every other one is kept`);
     }
     this.root = tree;
     this.startJournal();
     // Left behind by a crash between a snapshot's rename and the removal of what it replaced.
     for (const full of covered) if (full !== this.journalPath) fs.rmSync(full, { force: true });
+    // Compaction weighs every journal file, or each restart would begin the count anew.
+    this.journalBytes = 0;
+    for (const file of journalFiles(this.dir)) this.journalBytes += fs.statSync(path.join(this.dir, file.name)).size;
+    // A snapshot of what was recovered retires the journals with the hole, so it is reported once.
+    if (missing.length > 0) this.startCompaction(this.seq, this.root);
+  }
+
+  /**
+   * After damage, keeps the file as found beside it and leaves in it only the whole records, so
+   * the next start reads it clean; reports what was passed over.
+   */
+  private repair(file: string, scan: JournalScan): void {
+    const { damaged, unfinished } = scan;
+    if (damaged.length === 0 && !unfinished) return;
+    const copy = copyAsideDurably(file, `${file}.damaged`);
+    const dropped = unfinished ? [...damaged, unfinished] : damaged;
+    const keep: [number, number][] = [];
+    let at = 0;
+    for (const d of dropped) {
+      if (d.offset > at) keep.push([at, d.offset]);
+      at = d.offset + d.bytes;
+    }
+    if (unfinished === null && at < scan.size) keep.push([at, scan.size]);
+    keepOnlyDurably(file, keep);
+    const where = (d: { offset: number; bytes: number; why: string }) => `byte ${d.offset} (${d.bytes} bytes: ${d.why})`;
+    if (damaged.length > 0) {
+      this.log.error(
+        `journal ${file} is damaged: ${damaged.length} unreadable record(s) at ${damaged.map(where).join(', ')} passed over; ` +
+          `every readable record, also after them, is kept. The file as found is in ${copy}`,
+      );
+    }
+    if (unfinished) {
+      // No record is acknowledged before its newline is on disk, so a record without one never was.
+      this.log.error(
+        `journal ${file} ends in an unfinished record at ${where(unfinished)}, as a stop during a write leaves ` +
+          `(such a record was never acknowledged); it is removed. The file as found is in ${copy}`,
+      );
+    }
   }
 
   /** New entries go to a fresh file named after the first sequence number it will hold. */
@@ -143,7 +185,7 @@ export class DiskStore implements Durability {
     }
     this.seq += 1;
     this.root = root;
-    const line = JSON.stringify({ s: this.seq, ...op }) + '\n';
+    const line = encodeRecord(this.seq, op);
     if (!this.open) this.open = { lines: [], callbacks: [], firstSeq: this.seq, lastSeq: 0, root: null };
     this.open.lines.push(line);
     this.open.lastSeq = this.seq;
@@ -194,7 +236,7 @@ export class DiskStore implements Durability {
       }
     }
     this.inFlight = null;
-    this.maybeCompact(batch);
+    this.maybeCompact(batch.lastSeq, batch.root);
     this.flushNext();
   }
 
@@ -217,14 +259,17 @@ export class DiskStore implements Durability {
     this.journalPath = path.join(this.dir, `journal-${batch.firstSeq}.log`);
     // A file of that name holds nothing but earlier attempts at this same group.
     this.journalDirty = true;
-    this.journalBytes = 0;
   }
 
-  private maybeCompact(batch: Batch): void {
-    if (this.compacting || this.closing) return;
+  private maybeCompact(seq: number, root: Json): void {
     if (this.journalBytes < Math.max(this.compactAfter, 2 * this.snapshotBytes)) return;
+    this.startCompaction(seq, root);
+  }
+
+  private startCompaction(seq: number, root: Json): void {
+    if (this.compacting || this.closing) return;
     this.compacting = true;
-    void this.compact(batch.lastSeq, batch.root)
+    void this.compact(seq, root)
       .catch((err: Error) => this.log.error(`snapshot failed in ${this.dir}: ${err.message}`))
       .finally(() => {
         this.compacting = false;
@@ -267,15 +312,6 @@ function journalFiles(dir: string): { name: string; start: number }[] {
     .filter((f): f is { name: string; m: RegExpExecArray } => f.m !== null)
     .map((f) => ({ name: f.name, start: Number(f.m[1]) }))
     .sort((a, b) => a.start - b.start);
-}
-
-function parseEntry(line: string): ({ s: number } & WriteOp) | null {
-  try {
-    const entry: unknown = JSON.parse(line);
-    return isWriteOp(entry) && Number.isInteger((entry as { s?: unknown }).s) ? (entry as { s: number } & WriteOp) : null;
-  } catch {
-    return null;
-  }
 }
 
 /** Folder name of a namespace; the empty namespace is valid too. */

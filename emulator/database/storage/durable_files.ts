@@ -62,16 +62,6 @@ export async function appendDurably(fh: fs.promises.FileHandle, data: Buffer): P
   await fh.datasync();
 }
 
-export function truncateDurably(file: string, length: number): void {
-  const fd = fs.openSync(file, 'r+');
-  try {
-    fs.ftruncateSync(fd, length);
-    fs.fdatasyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
 /** Where a replacement of `file` is written first; one found at start-up is a crash's leftover. */
 export function scratchOf(file: string): string {
   return file + '.tmp';
@@ -81,13 +71,12 @@ export function scratchOf(file: string): string {
  * Replaces `file` in one step: `fill` writes the new content into the scratch file, which is
  * flushed and renamed over `file`, and the rename flushed in turn. Returns the bytes written.
  */
-export async function replaceDurably(file: string, fill: (write: (text: string) => Promise<void>) => Promise<void>): Promise<number> {
+export async function replaceDurably(file: string, fill: (write: (data: Buffer) => Promise<void>) => Promise<void>): Promise<number> {
   const scratch = scratchOf(file);
   const fh = await fs.promises.open(scratch, 'w');
   let bytes = 0;
   try {
-    await fill(async (text) => {
-      const data = Buffer.from(text, 'utf8');
+    await fill(async (data) => {
       await writeFully(fh, data);
       bytes += data.length;
     });
@@ -100,12 +89,62 @@ export async function replaceDurably(file: string, fill: (write: (text: string) 
   return bytes;
 }
 
+/** `file` rewritten in one step with only the byte ranges `keep` ([start, end), in order) of its content. */
+export function keepOnlyDurably(file: string, keep: readonly [number, number][]): void {
+  const scratch = scratchOf(file);
+  const from = fs.openSync(file, 'r');
+  try {
+    const to = fs.openSync(scratch, 'w');
+    try {
+      const chunk = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+      for (const [start, end] of keep) {
+        for (let at = start; at < end; ) {
+          const n = fs.readSync(from, chunk, 0, Math.min(chunk.length, end - at), at);
+          if (n === 0) break;
+          writeFullySync(to, chunk.subarray(0, n));
+          at += n;
+        }
+      }
+      fs.fsyncSync(to);
+    } finally {
+      fs.closeSync(to);
+    }
+  } finally {
+    fs.closeSync(from);
+  }
+  fs.renameSync(scratch, file);
+  syncDir(path.dirname(file));
+}
+
+/** A copy of `file` under the first free name of `base`, `base-2`, ...; returns that name. */
+export function copyAsideDurably(file: string, base: string): string {
+  let target = base;
+  for (let n = 2; fs.existsSync(target); n++) target = `${base}-${n}`;
+  fs.copyFileSync(file, target, fs.constants.COPYFILE_EXCL);
+  const fd = fs.openSync(target, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  syncDir(path.dirname(target));
+  return target;
+}
+
+function writeFullySync(fd: number, data: Buffer): void {
+  for (let done = 0; done < data.length; ) {
+    const n = fs.writeSync(fd, data, done, data.length - done);
+    if (n <= 0) throw new Error('the disk accepted no bytes');
+    done += n;
+  }
+}
+
 /**
- * Calls `onLine` with each newline-ended line of a file, reading a chunk at a time. Returns
- * null when every line was taken, or the byte offset of the first line that was refused or
- * has no newline.
+ * Calls `onLine` with each line of a file and its byte offset, reading a chunk at a time; the
+ * bytes after the last newline, if any, come last with `ended` false. The buffer is only valid
+ * during the call. Returns null when every line was taken, or the offset of the first one refused.
  */
-export function readLines(file: string, onLine: (line: string) => boolean): number | null {
+export function readLines(file: string, onLine: (line: Buffer, offset: number, ended: boolean) => boolean): number | null {
   const fd = fs.openSync(file, 'r');
   try {
     const chunk = Buffer.allocUnsafe(READ_CHUNK_BYTES);
@@ -114,13 +153,16 @@ export function readLines(file: string, onLine: (line: string) => boolean): numb
     let position = 0;
     for (;;) {
       const n = fs.readSync(fd, chunk, 0, chunk.length, position);
-      if (n === 0) return partial.length > 0 ? lineStart : null;
+      if (n === 0) {
+        if (partial.length === 0) return null;
+        return onLine(Buffer.concat(partial), lineStart, false) ? null : lineStart;
+      }
       let from = 0;
       for (let nl = chunk.indexOf(10, from); nl >= 0 && nl < n; nl = chunk.indexOf(10, from)) {
         const tail = chunk.subarray(from, nl);
-        const line = (partial.length > 0 ? Buffer.concat([...partial, tail]) : tail).toString('utf8');
+        const line = partial.length > 0 ? Buffer.concat([...partial, tail]) : tail;
         partial = [];
-        if (!onLine(line)) return lineStart;
+        if (!onLine(line, lineStart, true)) return lineStart;
         lineStart = position + nl + 1;
         from = nl + 1;
       }

@@ -1,8 +1,10 @@
 // The snapshot file: a header line {"seq":N}, lines [path, {key: child, ...}] that together build
-// the tree, and a closing {"end":count} line that tells a complete file from a cut one. Lines stay
-// near 64 KB, so neither writing nor loading holds the whole text.
+// the tree, and a closing {"end":count,"crc32":"<8 hex digits>"} line that tells a complete file
+// from a cut one and, by the checksum of every byte before it, a whole one from a damaged one.
+// Lines stay near 64 KB, so neither writing nor loading holds the whole text.
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { isObject, newObject, putChild, type Json, type JsonObject } from '../json.ts';
 import { READ_CHUNK_BYTES, readLines, replaceDurably, scratchOf } from './durable_files.ts';
 
@@ -12,6 +14,12 @@ const SNAPSHOT_LINE_BYTES = 64 * 1024;
 /** Writes the tree as of `seq` to the folder's snapshot, replacing the old one in one step; returns its size. */
 export function writeSnapshot(dir: string, seq: number, root: Json): Promise<number> {
   return replaceDurably(path.join(dir, SNAPSHOT), async (write) => {
+    let crc = 0;
+    const out = (text: string) => {
+      const data = Buffer.from(text, 'utf8');
+      crc = zlib.crc32(data, crc);
+      return write(data);
+    };
     let pending: string[] = [JSON.stringify({ seq }) + '\n'];
     let pendingBytes = 0;
     let count = 0;
@@ -20,13 +28,13 @@ export function writeSnapshot(dir: string, seq: number, root: Json): Promise<num
       pendingBytes += line.length + 1;
       count += 1;
       if (pendingBytes >= READ_CHUNK_BYTES) {
-        await write(pending.join(''));
+        await out(pending.join(''));
         pending = [];
         pendingBytes = 0;
       }
     }
-    pending.push(JSON.stringify({ end: count }) + '\n');
-    await write(pending.join(''));
+    await out(pending.join(''));
+    await write(Buffer.from(JSON.stringify({ end: count, crc32: hex(crc) }) + '\n'));
   });
 }
 
@@ -81,36 +89,62 @@ function budgetLeft(node: Json, budget: number): number {
   return budget;
 }
 
+function hex(crc: number): string {
+  return crc.toString(16).padStart(8, '0');
+}
+
+const NEWLINE = Buffer.from('\n');
+
 function readSnapshot(file: string): { seq: number; root: Json } {
-  const damaged = (why: string) => new Error(`${file} is damaged (${why}); move it away to start empty`);
   let seq: number | null = null;
+  const damaged = (why: string) =>
+    new Error(
+      `${file} is damaged (${why}), so it is not served. Move it away to start from the journals written after it ` +
+        `alone${seq === null ? '' : ` (the writes up to #${seq} it holds would be missing)`}, or put back a copy from a backup`,
+    );
   let root: Json = null;
   let lines = 0;
   let ended = false;
-  const cut = readLines(file, (text) => {
+  let crc = 0;
+  let failure: Error | null = null;
+  const cut = readLines(file, (bytes, _offset, complete) => {
+    if (!complete) return false;
     let line: unknown;
     try {
-      line = JSON.parse(text);
+      line = JSON.parse(bytes.toString('utf8'));
     } catch {
       return false;
     }
-    if (ended) throw damaged('data after the end');
+    if (ended) {
+      failure = damaged('data after the end');
+      return false;
+    }
     if (seq === null) {
       const head = line as { seq?: unknown };
-      if (!Number.isInteger(head?.seq)) return false;
+      if (!Number.isSafeInteger(head?.seq)) return false;
       seq = head.seq as number;
+      crc = zlib.crc32(NEWLINE, zlib.crc32(bytes, crc));
       return true;
     }
     if (!Array.isArray(line)) {
-      if ((line as { end?: unknown })?.end !== lines) throw damaged('wrong line count');
+      const end = line as { end?: unknown; crc32?: unknown };
+      if (end?.end !== lines) failure = damaged('wrong line count');
+      // Snapshots written before the checksum end without one.
+      else if (end.crc32 !== undefined && end.crc32 !== hex(crc)) failure = damaged('checksum does not match');
       ended = true;
-      return true;
+      return failure === null;
+    }
+    crc = zlib.crc32(NEWLINE, zlib.crc32(bytes, crc));
+    const [at, value] = line as [unknown, Json];
+    if (!Array.isArray(at) || !at.every((k) => typeof k === 'string') || line.length !== 2) {
+      failure = damaged('a line that is not part of a tree');
+      return false;
     }
     lines += 1;
-    const [at, value] = line as [string[], Json];
     root = isObject(value) ? mergeInto(root, at, value) : value;
     return true;
   });
+  if (failure) throw failure;
   if (cut === 0 && seq === null) {
     // The first format, still in data folders made before this one: {"seq":N,"tree":...} without a newline.
     try {
@@ -120,7 +154,7 @@ function readSnapshot(file: string): { seq: number; root: Json } {
       // reported below
     }
   }
-  if (seq === null || !ended || cut !== null) throw damaged('incomplete');
+  if (seq === null || !ended || cut !== null) throw damaged(seq === null ? 'no header' : 'cut short, or a line that is not JSON');
   return { seq, root };
 }
 
