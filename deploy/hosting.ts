@@ -1,0 +1,102 @@
+// firebase.json, made from the build's settings: Firebase Hosting of the built app and the push
+// relay function. The content security policy depends on where the app connects (the database,
+// the relay, the messaging service), so it is written from the same settings the app is built
+// with; `npm run hosting:config` writes the file.
+
+export interface HostingSettings {
+  /** VITE_MESSAGING_CLIENT: "firebase" adds the messaging service's registration endpoints. */
+  messagingClient: 'local' | 'firebase';
+  /** VITE_FCM_BASE_URL: the relay; absent when Hosting serves it on the app's own origin. */
+  fcmBaseUrl?: string;
+  /** VITE_FCM_TOPICS_BASE_URL: the topic endpoint (the relay's /iid/v1). */
+  fcmTopicsBaseUrl?: string;
+  /** VITE_DATABASE_EMULATOR_HOST: a local cloud's host:port, for checking a build locally. */
+  databaseEmulatorHost?: string;
+  /** RELAY_REGION of relay/.env: where the relay function runs, for Hosting's rewrites to it. */
+  relayRegion: string;
+}
+
+export const RELAY_FUNCTION = 'pushRelay';
+export const DEFAULT_RELAY_REGION = 'us-central1';
+/** Files of the build named by their content (Vite's "<name>-<8-character hash>.<ext>"), never changed in place. */
+export const HASHED_ASSET = '^/assets/[^/]+-[A-Za-z0-9_-]{8}\\.(?:js|css|woff2?)$';
+
+// The realtime database: its websocket, on the project's host or the host it redirects to, under
+// firebaseio.com (the default location) or firebasedatabase.app (the other regions).
+const DATABASE = ['https://*.firebaseio.com', 'wss://*.firebaseio.com', 'https://*.firebasedatabase.app', 'wss://*.firebasedatabase.app'];
+// Production messaging in the page: the installation and the push registration of this browser.
+const FIREBASE_MESSAGING = ['https://firebaseinstallations.googleapis.com', 'https://fcmregistrations.googleapis.com'];
+
+export function contentSecurityPolicy(settings: HostingSettings): string {
+  const connect = new Set(["'self'", ...DATABASE]);
+  if (settings.messagingClient === 'firebase') for (const origin of FIREBASE_MESSAGING) connect.add(origin);
+  for (const url of [settings.fcmBaseUrl, settings.fcmTopicsBaseUrl]) if (url) connect.add(new URL(url).origin);
+  if (settings.databaseEmulatorHost) {
+    connect.add(`http://${settings.databaseEmulatorHost}`);
+    connect.add(`ws://${settings.databaseEmulatorHost}`);
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The page's first paint style and the component library's styles are inline.
+    "style-src 'self' 'unsafe-inline'",
+    // Vehicle pictures come from wherever the organisation keeps them.
+    "img-src 'self' data: blob: https:",
+    "font-src 'self'",
+    `connect-src ${[...connect].join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "frame-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+const header = (key: string, value: string) => ({ key, value });
+
+export function firebaseJson(settings: HostingSettings) {
+  const relay = { functionId: RELAY_FUNCTION, region: settings.relayRegion };
+  return {
+    hosting: {
+      public: 'dist',
+      ignore: ['firebase.json', '**/.*', '**/*.map'],
+      // The first match wins: the relay's two endpoints on the app's own origin, then every
+      // other path that is no file gets the app (it has no routes of its own in the address).
+      rewrites: [
+        { source: '/fcm/send', function: relay },
+        { source: '/iid/v1/**', function: relay },
+        { source: '**', destination: '/index.html' },
+      ],
+      // Every match applies and a later one wins, so the year for hashed files overrides the
+      // revalidation that everything else gets (index.html under any path, sw.js, the manifest).
+      headers: [
+        {
+          source: '**',
+          headers: [
+            header('Cache-Control', 'no-cache'),
+            header('Content-Security-Policy', contentSecurityPolicy(settings)),
+            header('X-Content-Type-Options', 'nosniff'),
+            header('Referrer-Policy', 'strict-origin-when-cross-origin'),
+            header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains'),
+            header('Permissions-Policy', 'camera=(), microphone=(), geolocation=(), payment=(), usb=()'),
+            // The app opens web pages of the directory in new windows.
+            header('Cross-Origin-Opener-Policy', 'same-origin-allow-popups'),
+          ],
+        },
+        { regex: HASHED_ASSET, headers: [header('Cache-Control', 'public, max-age=31536000, immutable')] },
+      ],
+    },
+    functions: [
+      {
+        source: 'relay',
+        codebase: 'relay',
+        runtime: 'nodejs22',
+        // The local runner and the sources stay here; the build's lib/ is what runs.
+        ignore: ['node_modules', '.git', '.gitignore', 'local', 'src', 'tsconfig.json', '*.local', '*.log'],
+        predeploy: ['npm --prefix "$RESOURCE_DIR" ci', 'npm --prefix "$RESOURCE_DIR" run build'],
+      },
+    ],
+  };
+}
