@@ -136,6 +136,25 @@ describe('restart with the same data folder', () => {
     await cloud.close();
   });
 
+  it('compacts by the bytes of every journal file, so many short runs still end in a snapshot', async () => {
+    const dataDir = tempDir();
+    const ns = freshNamespace('restarts');
+    const folder = namespaceFolder(dataDir, ns);
+    // About 1.2 KB of journal per run, each run below the limit on its own.
+    for (let run = 0; run < 6; run++) {
+      const cloud = await startTestCloud({ dataDir, compactAfterBytes: 4096 });
+      for (let i = 0; i < 10; i++) await rest(cloud, 'PUT', `r${run}/i${i}`, ns, 'x'.repeat(60));
+      await cloud.close();
+    }
+    expect(snapshotSeq(folder)).toBeGreaterThan(20);
+    expect(journalFiles(folder).filter((f) => fs.statSync(path.join(folder, f.name)).size > 0).length).toBeLessThanOrEqual(3);
+    const cloud = await startTestCloud({ dataDir });
+    const tree = (await treeOf(cloud, ns)) as Record<string, Record<string, string>>;
+    await cloud.close();
+    expect(Object.keys(tree)).toHaveLength(6);
+    expect(Object.values(tree).every((run) => Object.keys(run).length === 10)).toBe(true);
+  });
+
   it('loads the seed only into an empty namespace', async () => {
     const dataDir = tempDir();
     const ns = freshNamespace('seeded');
