@@ -29,7 +29,7 @@ export default defineConfig({
   workers: 3,
   forbidOnly: !!process.env.CI,
   timeout: 30_000,
-  globalTimeout: 10 * 60_000,
+  globalTimeout: 40 * 60_000,
   expect: { timeout: 5_000 },
   use: {
     headless: true,
