@@ -28,15 +28,22 @@ if (compactAfter !== undefined && !(Number.isInteger(compactAfter) && compactAft
   process.exit(2);
 }
 
-const cloud = await startLocalCloud({
-  port,
-  dataDir: values.data,
-  seed: values.seed ? (resolveSeedTimes(readSeed(values.seed), Date.now()) as ReturnType<typeof readSeed>) : undefined,
-  seedNamespace: values.ns,
-  defaultNamespace: values.ns,
-  compactAfterBytes: compactAfter,
-  log,
-});
+let cloud;
+try {
+  cloud = await startLocalCloud({
+    port,
+    dataDir: values.data,
+    seed: values.seed ? (resolveSeedTimes(readSeed(values.seed), Date.now()) as ReturnType<typeof readSeed>) : undefined,
+    seedNamespace: values.ns,
+    defaultNamespace: values.ns,
+    compactAfterBytes: compactAfter,
+    log,
+  });
+} catch (err) {
+  // A damaged file, a port in use, an unreadable seed: the message says what to do, a stack would not.
+  log.error(`the local cloud did not start: ${(err as Error).message}`);
+  process.exit(1);
+}
 // Not a log line: scripts and tests wait for this one, --quiet or not.
 process.stdout.write(`Local cloud on ${cloud.url} (namespace "${values.ns}"${values.data ? `, data in ${values.data}` : ', in memory'})\n`);
 

@@ -1,6 +1,7 @@
 // What the REST API and the messaging stand-in share about HTTP: errors that carry their status,
 // bodies read with a limit, and JSON answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { HeldBytes } from './limits.ts';
 import type { Logger } from './log.ts';
 
 export class HttpError extends Error {
@@ -40,33 +41,55 @@ export interface BodyLimits {
   tooBig: string;
   /** The 400 answer's message for bytes that are not UTF-8. */
   notUtf8: string;
+  /** What all bodies being received may hold together; one that would pass it is read but not kept, and refused. */
+  held?: HeldBytes;
 }
 
 /**
  * The whole body, read to its end even when too large, so the client always gets to read the
  * answer; `text()` refuses a body over the limit or one that is not UTF-8 (replacing the bad
- * bytes would store something other than what was sent).
+ * bytes would store something other than what was sent). A body that does not arrive in time is
+ * cut off by the server's request time-out.
  */
 export function readBody(req: IncomingMessage, limits: BodyLimits): Promise<{ text(): string }> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let taken = 0;
+    let busy = false;
+    const release = () => {
+      limits.held?.give(taken);
+      taken = 0;
+    };
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= limits.maxBytes) chunks.push(chunk);
+      if (size > limits.maxBytes || busy) return;
+      if (limits.held && !limits.held.take(chunk.length)) {
+        busy = true;
+        chunks.length = 0;
+        release();
+        return;
+      }
+      taken += chunk.length;
+      chunks.push(chunk);
     });
-    req.on('end', () =>
+    req.on('end', () => {
+      const body = size > limits.maxBytes || busy ? null : Buffer.concat(chunks);
+      chunks.length = 0;
+      release();
       resolve({
         text() {
           if (size > limits.maxBytes) throw new HttpError(413, limits.tooBig);
+          if (body === null) throw new HttpError(503, 'The local cloud is receiving too much at once; try again');
           try {
-            return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+            return new TextDecoder('utf-8', { fatal: true }).decode(body);
           } catch {
             throw new HttpError(400, limits.notUtf8);
           }
         },
-      }),
-    );
+      });
+    });
+    req.on('close', release);
     req.on('error', reject);
   });
 }

@@ -11,7 +11,8 @@ import type { Json } from './database/json.ts';
 import { Namespace } from './database/namespace.ts';
 import { buildOp } from './database/ops.ts';
 import { handleRest } from './database/rest.ts';
-import { sendError } from './http.ts';
+import { HttpError, sendError } from './http.ts';
+import { DEFAULT_LIMITS, HeldBytes, type Limits } from './limits.ts';
 import { errorsOnly, type Logger } from './log.ts';
 import { createMessaging, type MessagingOptions } from './messaging/service.ts';
 
@@ -36,6 +37,15 @@ export interface LocalCloudOptions {
   compactAfterBytes?: number;
   /** The messaging endpoints under /fcm/; the accepted server keys default to the environment's. */
   messaging?: MessagingOptions;
+  /** Caps on what clients may make the process hold and time-outs; DEFAULT_LIMITS for what is left out. */
+  limits?: Partial<Limits>;
+}
+
+/** A namespace whose files cannot be loaded: every request to it gets this one answer. */
+class NamespaceUnavailable extends HttpError {
+  constructor(message: string) {
+    super(503, message);
+  }
 }
 
 export interface LocalCloud {
@@ -57,9 +67,11 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const namespaces = new Map<string, Namespace>();
   const stores: DiskStore[] = [];
   const log = options.log ?? errorsOnly;
-  const messaging = await createMessaging({ ...options.messaging, log });
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const held = new HeldBytes(limits.maxPartialBytes);
+  const unavailable = new Map<string, NamespaceUnavailable>();
 
-  const namespace = (name: string): Namespace => {
+  const open = (name: string): Namespace => {
     let ns = namespaces.get(name);
     if (ns) return ns;
     if (options.dataDir) {
@@ -76,6 +88,36 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     return ns;
   };
 
+  // A namespace that cannot be loaded (a damaged snapshot, a folder it may not read) is reported
+  // once, and then refuses its requests with that one message instead of a stack trace each.
+  const namespace = (name: string): Namespace => {
+    const refused = unavailable.get(name);
+    if (refused) throw refused;
+    try {
+      return open(name);
+    } catch (err) {
+      const failure = new NamespaceUnavailable(`namespace "${name}" cannot be loaded: ${(err as Error).message}`);
+      unavailable.set(name, failure);
+      log.error(failure.message);
+      throw failure;
+    }
+  };
+
+  // On disk, the namespaces served from the start are loaded now, so that damage refuses the start.
+  if (options.dataDir) {
+    for (const name of new Set([defaultNamespace, options.seedNamespace ?? defaultNamespace])) {
+      if (!fs.existsSync(namespaceFolder(options.dataDir, name))) continue;
+      try {
+        open(name);
+      } catch (err) {
+        await Promise.all(stores.map((s) => s.close()));
+        throw new Error(`namespace "${name}" cannot be loaded: ${(err as Error).message}`, { cause: err });
+      }
+    }
+  }
+
+  const messaging = await createMessaging({ ...options.messaging, log });
+
   if (options.seed !== undefined) {
     const ns = namespace(options.seedNamespace ?? defaultNamespace);
     if (ns.root === null) {
@@ -85,7 +127,15 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     }
   }
 
-  const server = http.createServer((req, res) => {
+  const requestTimeout = limits.requestTimeoutMs;
+  const headersTimeout = Math.min(limits.headersTimeoutMs, requestTimeout);
+  const serverOptions = {
+    headersTimeout,
+    requestTimeout,
+    // How often those two are checked; Node's own default of 30 s would stretch a short one.
+    connectionsCheckingInterval: Math.min(5000, Math.max(50, Math.floor(headersTimeout / 4))),
+  };
+  const server = http.createServer(serverOptions, (req, res) => {
     for (const [k, v] of Object.entries(CORS)) res.setHeader(k, v);
     if (req.method === 'OPTIONS') {
       res.writeHead(204);
@@ -100,13 +150,16 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     try {
       for (const r of options.routes ?? []) if (await r(req, res, url)) return;
       if (await messaging.route(req, res, url)) return;
-      await handleRest(req, res, { namespace, defaultNamespace, log });
+      await handleRest(req, res, { namespace, defaultNamespace, log, held });
     } catch (err) {
       sendError(res, err, log, 'request');
     }
   };
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  server.maxConnections = limits.maxConnections;
+
+  // The largest frame ws accepts; a frame under way is held in memory until it is whole.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxPartialBytesPerConnection });
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', `http://${LOOPBACK}`);
     if (url.pathname !== '/.ws') {
@@ -117,13 +170,18 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     try {
       ns = namespace(url.searchParams.get('ns') ?? defaultNamespace);
     } catch (err) {
-      // A namespace that cannot be opened (a damaged file, a full disk) refuses this client only.
-      log.error(`cannot open namespace: ${(err as Error).message}`);
-      socket.end('HTTP/1.1 500 Internal Server Error\r\n\r\n');
+      // The SDK shows a shutdown's reason as a warning and stops reconnecting, where a refused
+      // upgrade would have it retry for ever without a word.
+      const reason = err instanceof HttpError ? err.message : 'the namespace cannot be opened';
+      if (!(err instanceof HttpError)) log.error('cannot open a namespace', err);
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.send(JSON.stringify({ t: 'c', d: { t: 's', d: reason } }));
+        ws.close(1011, 'namespace unavailable');
+      });
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      new Connection(ws, { namespace: ns, host: req.headers.host ?? LOOPBACK, sessionId: randomUUID(), log });
+      new Connection(ws, socket, { namespace: ns, host: req.headers.host ?? LOOPBACK, sessionId: randomUUID(), log, limits, held });
     });
   });
 

@@ -1,18 +1,32 @@
-// One client's WebSocket session: framing, the request actions and onDisconnect operations.
+// One client's WebSocket session: framing, the request actions and onDisconnect operations, and
+// the limits that keep a client from making the process hold more than its share.
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
+import type { HeldBytes, Limits } from '../limits.ts';
 import type { Logger } from '../log.ts';
 import { hashNode } from './hash.ts';
 import { getAt, isObject, MAX_WRITE_BYTES, parsePath, ValidationError, type Json } from './json.ts';
 import { Listen, type ListenSink, type Namespace } from './namespace.ts';
 import { buildOp, type WriteKind } from './ops.ts';
-import { evaluateQuery, isFiltering, type QueryParams } from './query.ts';
+import { evaluateQuery, isFiltering, parseQuery } from './query.ts';
 
 /** A frame of up to 6 characters holding a number is a segment count (0: keep-alive). */
 const SEGMENT_COUNT = /^\d{1,6}$/;
-const MAX_MESSAGE_CHARS = 64 * 1024 * 1024;
+/** The SDK cuts what it sends into segments of this many characters. */
+const SDK_SEGMENT_CHARS = 16_384;
+/**
+ * A segmented message is read up to this size, past what is kept, so that an oversized write is
+ * still answered with too_big (the SDK would otherwise resend it on every reconnection).
+ */
+const MAX_READ_CHARS = 64 * 1024 * 1024;
+const MAX_SEGMENTS = Math.ceil(MAX_READ_CHARS / SDK_SEGMENT_CHARS);
 /** Messages above this are sent in segments; the client reassembles them. */
 const SPLIT_ABOVE = 16 * 1024 * 1024;
 const SEGMENT_CHARS = 1024 * 1024;
+/** The SDK writes the envelope first, so the request number stands at the start of a message. */
+const REQUEST_NUMBER = /^\{"t":"d","d":\{"r":(\d{1,15}),/;
+/** All onDisconnect operations of one connection together, as the client sent them. */
+const MAX_ON_DISCONNECT_CHARS = MAX_WRITE_BYTES;
 
 type Body = Record<string, unknown>;
 
@@ -21,6 +35,7 @@ interface PendingWrite {
   kind: WriteKind;
   path: string[];
   data: unknown;
+  chars: number;
 }
 
 export interface ConnectionContext {
@@ -28,26 +43,49 @@ export interface ConnectionContext {
   host: string;
   sessionId: string;
   log: Logger;
+  limits: Limits;
+  /** Unfinished input of the whole process. */
+  held: HeldBytes;
 }
 
 export class Connection implements ListenSink {
   private segmentsExpected = 0;
+  private segmentsSeen = 0;
+  private segmentsStartedAt = 0;
   private segments: string[] = [];
+  /** Characters kept of the segmented message under way; counted in `held`. */
   private segmentChars = 0;
+  private readChars = 0;
+  /** Set when the message under way is too big to keep: only its start is, to find its request number. */
+  private discardedHead: string | null = null;
+  /** Bytes received since the last whole message: a frame under way; counted in `held`. */
+  private partialBytes = 0;
+  /** The largest message handed to the socket since its buffer was last empty. */
+  private largestUnsent = 0;
+  private readonly idle: NodeJS.Timeout;
   private readonly listens = new Map<string, Listen>();
   private readonly onDisconnect: PendingWrite[] = [];
+  private onDisconnectChars = 0;
   private closed = false;
 
   constructor(
     private readonly socket: WebSocket,
+    raw: Duplex,
     private readonly ctx: ConnectionContext,
   ) {
+    // Ahead of the WebSocket's own reader, so that bytes are counted before they complete a frame.
+    raw.prependListener('data', (chunk: Buffer) => this.onBytes(chunk.length));
     socket.on('message', (data, isBinary) => {
+      if (this.closed) return;
+      this.idle.refresh();
+      this.releasePartial();
       if (isBinary) return this.protocolError('binary frames are not part of the protocol');
       this.onFrame(data.toString());
     });
     socket.on('close', () => this.onClose());
     socket.on('error', () => this.onClose());
+    this.idle = setTimeout(() => this.onIdle(), ctx.limits.idleTimeoutMs);
+    this.idle.unref();
     this.sendRaw({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: ctx.host, s: ctx.sessionId } } });
   }
 
@@ -59,6 +97,14 @@ export class Connection implements ListenSink {
     this.sendRaw({ t: 'd', d: { a: action, b: body } });
   }
 
+  fail(listen: Listen, err: unknown): void {
+    this.ctx.log.error(`a listen at /${listen.path.join('/')} could not be worked out; it is revoked`, err);
+    this.listens.delete(listenKey(listen.path, listen.tag));
+    this.ctx.namespace.unlisten(listen);
+    // The client's cancel callback runs; "q" must be a list, or the SDK throws.
+    this.sendRaw({ t: 'd', d: { a: 'c', b: listen.query ? { p: listen.path.join('/'), q: [listen.query] } : { p: listen.path.join('/') } } });
+  }
+
   private reply(r: number, s: string, d: unknown): void {
     this.sendRaw({ t: 'd', d: { r, b: { s, d } } });
   }
@@ -66,6 +112,15 @@ export class Connection implements ListenSink {
   private sendRaw(message: unknown): void {
     if (this.closed) return;
     const text = JSON.stringify(message);
+    const bytes = text.length < 1024 ? text.length * 3 : Buffer.byteLength(text, 'utf8');
+    // A client reading along has at most about one message waiting, however big; one that
+    // lets more than the limit pile up besides it has stopped reading.
+    const unsent = this.socket.bufferedAmount;
+    if (unsent === 0) this.largestUnsent = 0;
+    if (bytes > this.largestUnsent) this.largestUnsent = bytes;
+    if (unsent + bytes - this.largestUnsent > this.ctx.limits.maxUnsentBytes) {
+      return this.cutOff(`it fell behind with ${megabytes(unsent)} unsent`);
+    }
     if (text.length <= SPLIT_ABOVE) {
       this.socket.send(text);
       return;
@@ -75,23 +130,70 @@ export class Connection implements ListenSink {
     for (const part of parts) this.socket.send(part);
   }
 
+  private onBytes(n: number): void {
+    if (this.closed) return;
+    if (!this.ctx.held.take(n)) return this.cutOff('the local cloud holds too much unfinished input');
+    this.partialBytes += n;
+  }
+
+  private releasePartial(): void {
+    this.ctx.held.give(this.partialBytes);
+    this.partialBytes = 0;
+  }
+
+  private onIdle(): void {
+    const unfinished = this.partialBytes > 0 || this.segmentsExpected > 0;
+    const seconds = Math.round(this.ctx.limits.idleTimeoutMs / 1000);
+    this.cutOff(unfinished ? `half a message and nothing more for ${seconds} s` : `no frame for ${seconds} s`);
+  }
+
   private onFrame(frame: string): void {
-    if (this.segmentsExpected > 0) {
-      this.segments.push(frame);
-      this.segmentChars += frame.length;
-      if (this.segmentChars > MAX_MESSAGE_CHARS) return this.protocolError('message too large');
-      if (this.segments.length < this.segmentsExpected) return;
-      const whole = this.segments.join('');
-      this.segments = [];
-      this.segmentChars = 0;
-      this.segmentsExpected = 0;
-      return this.onMessage(whole);
-    }
+    if (this.segmentsExpected > 0) return this.onSegment(frame);
     if (SEGMENT_COUNT.test(frame)) {
-      this.segmentsExpected = Number(frame);
+      const count = Number(frame);
+      if (count > MAX_SEGMENTS) return this.protocolError(`a message of ${count} segments is beyond the size limit`);
+      this.segmentsExpected = count;
+      this.segmentsStartedAt = Date.now();
       return;
     }
     this.onMessage(frame);
+  }
+
+  private onSegment(frame: string): void {
+    this.segmentsSeen += 1;
+    this.readChars += frame.length;
+    if (this.readChars > MAX_READ_CHARS) return this.protocolError('message too large');
+    // Each segment is a whole frame and so refreshes the idle timer; the message as a whole has the same time.
+    if (Date.now() - this.segmentsStartedAt > this.ctx.limits.idleTimeoutMs) return this.cutOff('a segmented message took too long');
+    if (this.discardedHead === null) {
+      if (this.segmentChars + frame.length > this.ctx.limits.maxPartialBytesPerConnection) {
+        this.discardedHead = (this.segments[0] ?? frame).slice(0, 100);
+        this.dropSegments();
+      } else if (!this.ctx.held.take(frame.length)) {
+        return this.cutOff('the local cloud holds too much unfinished input');
+      } else {
+        this.segments.push(frame);
+        this.segmentChars += frame.length;
+      }
+    }
+    if (this.segmentsSeen < this.segmentsExpected) return;
+    const head = this.discardedHead;
+    const whole = head === null ? this.segments.join('') : '';
+    this.dropSegments();
+    this.segmentsExpected = 0;
+    this.segmentsSeen = 0;
+    this.readChars = 0;
+    this.discardedHead = null;
+    if (head === null) return this.onMessage(whole);
+    const r = REQUEST_NUMBER.exec(head)?.[1];
+    if (r === undefined) return this.protocolError('message too large');
+    this.reply(Number(r), 'too_big', TOO_BIG);
+  }
+
+  private dropSegments(): void {
+    this.ctx.held.give(this.segmentChars);
+    this.segments = [];
+    this.segmentChars = 0;
   }
 
   private onMessage(text: string): void {
@@ -113,11 +215,27 @@ export class Connection implements ListenSink {
     try {
       this.onRequest(r, a, b, text);
     } catch (err) {
-      if (err instanceof ValidationError) return this.reply(r, err.status, err.message);
-      // A fault of ours answers this request and leaves every other client served.
-      this.ctx.log.error(`request ${a} failed`, err);
-      this.reply(r, 'internal_error', 'Internal error');
+      this.failed(r, a, err);
     }
+  }
+
+  /** The answer to a request that failed: its own error for bad input, internal_error (logged) for a fault of ours. */
+  private failed(r: number, action: string, err: unknown): void {
+    if (err instanceof ValidationError) return this.reply(r, err.status, err.message);
+    // A fault of ours answers this request and leaves every other client served.
+    this.ctx.log.error(`request ${action} failed`, err);
+    this.reply(r, 'internal_error', 'Internal error');
+  }
+
+  /** `fn` for a later callback, answering the request if it throws: a request is never left unanswered. */
+  private answering<A extends unknown[]>(r: number, action: string, fn: (...args: A) => void): (...args: A) => void {
+    return (...args) => {
+      try {
+        fn(...args);
+      } catch (err) {
+        this.failed(r, action, err);
+      }
+    };
   }
 
   private onRequest(r: number, action: string, b: Body, text: string): void {
@@ -138,26 +256,24 @@ export class Connection implements ListenSink {
         return this.reply(r, 'ok', '');
       case 'g': {
         const path = parsePath(requirePath(b), { allowInfo: true });
+        const query = parseQuery(b.q);
         if (path[0] === '.info') return this.reply(r, 'ok', null);
-        const query = queryOf(b);
-        return ns.read((root) => {
-          const node = getAt(root, path);
-          this.reply(r, 'ok', isFiltering(query) ? evaluateQuery(node, query) : node);
-        });
+        return ns.read(
+          this.answering(r, action, (root: Json) => {
+            const node = getAt(root, path);
+            this.reply(r, 'ok', isFiltering(query) ? evaluateQuery(node, query) : node);
+          }),
+        );
       }
       case 'p':
       case 'm': {
         // The limit is in bytes; text with accents or emoji is larger than its length.
-        if (Buffer.byteLength(text, 'utf8') > MAX_WRITE_BYTES) {
-          throw new ValidationError('Data to write exceeds the maximum size that can be modified with a single request.', 'too_big');
-        }
+        if (Buffer.byteLength(text, 'utf8') > MAX_WRITE_BYTES) throw new ValidationError(TOO_BIG, 'too_big');
+        if ('h' in b && typeof b.h !== 'string') throw new ValidationError('Invalid request: the hash "h" must be a text', 'invalid_request');
         const op = buildOp(action === 'p' ? 'set' : 'update', parsePath(requirePath(b)), b.d, ns.root);
-        if ('h' in b) {
-          const expected = typeof b.h === 'string' ? b.h : '';
-          if (hashNode(getAt(ns.root, op.p)) !== expected) {
-            // Answered in turn, so the listener has the stored value before the retry.
-            return ns.read(() => this.reply(r, 'datastale', 'Transaction hash does not match'));
-          }
+        if (typeof b.h === 'string' && hashNode(getAt(ns.root, op.p)) !== b.h) {
+          // Answered in turn, so the listener has the stored value before the retry.
+          return ns.read(() => this.reply(r, 'datastale', 'Transaction hash does not match'));
         }
         return ns.write(op, () => this.reply(r, 'ok', ''));
       }
@@ -168,13 +284,20 @@ export class Connection implements ListenSink {
         const kind = action === 'o' ? 'set' : 'update';
         const path = parsePath(requirePath(b));
         buildOp(kind, path, b.d, ns.root);
-        this.onDisconnect.push({ kind, path, data: b.d });
+        // Kept until the socket closes, so they are bounded like a write.
+        if (this.onDisconnectChars + text.length > MAX_ON_DISCONNECT_CHARS) {
+          throw new ValidationError("This connection's onDisconnect operations exceed the maximum size of a single write.", 'too_big');
+        }
+        this.onDisconnect.push({ kind, path, data: b.d, chars: text.length });
+        this.onDisconnectChars += text.length;
         return this.reply(r, 'ok', '');
       }
       case 'oc': {
         const path = parsePath(requirePath(b));
         for (let i = this.onDisconnect.length - 1; i >= 0; i--) {
-          if (isAtOrBelow(this.onDisconnect[i].path, path)) this.onDisconnect.splice(i, 1);
+          if (!isAtOrBelow(this.onDisconnect[i].path, path)) continue;
+          this.onDisconnectChars -= this.onDisconnect[i].chars;
+          this.onDisconnect.splice(i, 1);
         }
         return this.reply(r, 'ok', '');
       }
@@ -185,22 +308,30 @@ export class Connection implements ListenSink {
 
   private startListen(r: number, b: Body): void {
     const path = parsePath(requirePath(b), { allowInfo: true });
+    const query = parseQuery(b.q);
+    const tag = tagOf(b);
+    if ('h' in b && typeof b.h !== 'string') throw new ValidationError('Invalid request: the hash "h" must be a text', 'invalid_request');
     if (path[0] === '.info') return this.reply(r, 'ok', {});
-    const query = queryOf(b);
-    const tag = typeof b.t === 'number' ? b.t : undefined;
     const filtered = tag !== undefined && isFiltering(query) ? query : undefined;
     const key = listenKey(path, tag);
     const existing = this.listens.get(key);
     if (existing) this.ctx.namespace.unlisten(existing);
     const listen = new Listen(this, path, tag, filtered);
     this.listens.set(key, listen);
-    this.ctx.namespace.listen(listen, () => this.reply(r, 'ok', {}));
+    this.ctx.namespace.listen(
+      listen,
+      this.answering(r, 'q', (err?: unknown) => {
+        if (err === undefined) return this.reply(r, 'ok', {});
+        if (this.listens.get(key) === listen) this.listens.delete(key);
+        this.ctx.namespace.unlisten(listen);
+        throw err;
+      }),
+    );
   }
 
   private stopListen(b: Body): void {
     const path = parsePath(requirePath(b), { allowInfo: true });
-    const tag = typeof b.t === 'number' ? b.t : undefined;
-    const key = listenKey(path, tag);
+    const key = listenKey(path, tagOf(b));
     const listen = this.listens.get(key);
     if (!listen) return;
     this.listens.delete(key);
@@ -214,24 +345,47 @@ export class Connection implements ListenSink {
     this.onClose();
   }
 
+  /** Drops the connection at once, whatever it still has to send: what it holds is freed now. */
+  private cutOff(reason: string): void {
+    if (this.closed) return;
+    this.ctx.log.info(`closing a connection: ${reason}`);
+    this.socket.terminate();
+    this.onClose();
+  }
+
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.idle);
+    this.releasePartial();
+    this.dropSegments();
     for (const listen of this.listens.values()) this.ctx.namespace.unlisten(listen);
     this.listens.clear();
     const ns = this.ctx.namespace;
-    for (const { kind, path, data } of this.onDisconnect) ns.write(buildOp(kind, path, data, ns.root), () => {});
+    for (const { kind, path, data } of this.onDisconnect) {
+      try {
+        ns.write(buildOp(kind, path, data, ns.root), () => {});
+      } catch (err) {
+        // Data checked when it came can still fail now (an increment's new total); the rest go on.
+        this.ctx.log.error(`an onDisconnect operation at /${path.join('/')} failed`, err);
+      }
+    }
     this.onDisconnect.length = 0;
+    this.onDisconnectChars = 0;
   }
 }
+
+const TOO_BIG = 'Data to write exceeds the maximum size that can be modified with a single request.';
 
 function requirePath(b: Body): string {
   if (typeof b.p !== 'string') throw new ValidationError('Invalid path: missing', 'invalid_path');
   return b.p;
 }
 
-function queryOf(b: Body): QueryParams | undefined {
-  return isObject(b.q) ? (b.q as QueryParams) : undefined;
+function tagOf(b: Body): number | undefined {
+  if (b.t === undefined) return undefined;
+  if (typeof b.t !== 'number' || !Number.isSafeInteger(b.t)) throw new ValidationError('Invalid request: the tag "t" must be a whole number', 'invalid_request');
+  return b.t;
 }
 
 function listenKey(path: string[], tag: number | undefined): string {
@@ -240,6 +394,10 @@ function listenKey(path: string[], tag: number | undefined): string {
 
 function isAtOrBelow(p: readonly string[], base: readonly string[]): boolean {
   return p.length >= base.length && base.every((k, i) => p[i] === k);
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
 
 /** Cuts a long text into segments, never between the two halves of a surrogate pair. */

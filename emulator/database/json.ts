@@ -13,11 +13,21 @@ export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
 export class ValidationError extends Error {
   constructor(
     message: string,
-    readonly status: 'invalid_path' | 'invalid_data' | 'too_big' = 'invalid_data',
+    readonly status: 'invalid_path' | 'invalid_data' | 'invalid_query' | 'invalid_request' | 'too_big' = 'invalid_data',
   ) {
     super(message);
   }
 }
+
+/**
+ * False for a text holding half of a surrogate pair: it has no UTF-8 form, so the service, which
+ * works in UTF-8, can never have received it. Only a JSON escape ("\ud800") can make one.
+ */
+export function wellFormed(text: string): boolean {
+  return (text as unknown as { isWellFormed(): boolean }).isWellFormed();
+}
+
+export const LONE_SURROGATE = 'holds a lone UTF-16 surrogate, which no UTF-8 text can';
 
 /** An object that is not an array: a tree node among stored values, a JSON object in raw input. */
 export function isObject(value: Json | undefined): value is JsonObject;
@@ -48,13 +58,14 @@ const INVALID_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 function keyError(key: string): string | null {
   if (key.length === 0) return 'empty key';
   if (INVALID_KEY.test(key)) return `key "${printable(key)}" contains one of . # $ [ ] / or a control character`;
+  if (!wellFormed(key)) return `key "${printable(key)}" ${LONE_SURROGATE}`;
   if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `key longer than ${MAX_KEY_BYTES} bytes`;
   return null;
 }
 
 function printable(key: string): string {
   // eslint-disable-next-line no-control-regex
-  const shown = key.replace(/[\u0000-\u001f\u007f]/g, '?');
+  const shown = key.replace(/[\u0000-\u001f\u007f]|\p{Cs}/gu, '?');
   return shown.length > 60 ? `${shown.slice(0, 60)}...` : shown;
 }
 
@@ -93,13 +104,20 @@ export interface ServerValueContext {
 /**
  * Turns raw client or REST data into a stored node: arrays become objects, nulls and empty
  * objects vanish, ".priority" is dropped, ".value" unwrapped, server values resolved, and
- * every key and the depth are checked.
+ * every key, every text and the depth are checked. ".value" counts as a level, as it does for
+ * the SDK, so a chain of them ends at the depth limit instead of the stack's.
  */
 export function normalize(raw: unknown, depth: number, ctx: ServerValueContext): Json {
+  return normalizeAt(raw, depth, ctx.now, ctx.existing);
+}
+
+function normalizeAt(raw: unknown, depth: number, now: number, existing: Json): Json {
   if (raw === null || raw === undefined) return null;
   switch (typeof raw) {
     case 'boolean':
+      return raw;
     case 'string':
+      if (!wellFormed(raw)) throw new ValidationError(`Invalid data: a text ${LONE_SURROGATE}`);
       return raw;
     case 'number':
       if (!Number.isFinite(raw)) throw new ValidationError('Invalid data: numbers must be finite');
@@ -112,8 +130,11 @@ export function normalize(raw: unknown, depth: number, ctx: ServerValueContext):
   }
   const source = raw as Record<string, unknown>;
   if (!Array.isArray(raw)) {
-    if (Object.hasOwn(source, '.sv')) return resolveServerValue(source['.sv'], ctx);
-    if (Object.hasOwn(source, '.value')) return normalize(source['.value'], depth, ctx);
+    if (Object.hasOwn(source, '.sv')) return resolveServerValue(source['.sv'], now, existing);
+    if (Object.hasOwn(source, '.value')) {
+      if (depth + 1 > MAX_DEPTH) throw new ValidationError(`Invalid data: deeper than ${MAX_DEPTH} levels`);
+      return normalizeAt(source['.value'], depth + 1, now, existing);
+    }
   }
   const out = newObject();
   let any = false;
@@ -122,7 +143,7 @@ export function normalize(raw: unknown, depth: number, ctx: ServerValueContext):
     if (depth + 1 > MAX_DEPTH) throw new ValidationError(`Invalid data: deeper than ${MAX_DEPTH} levels`);
     const err = keyError(key);
     if (err) throw new ValidationError(`Invalid data: ${err}`);
-    const child = normalize(source[key], depth + 1, { now: ctx.now, existing: childOf(ctx.existing, key) });
+    const child = normalizeAt(source[key], depth + 1, now, existing === null ? null : childOf(existing, key));
     if (child !== null) {
       out[key] = child;
       any = true;
@@ -131,12 +152,12 @@ export function normalize(raw: unknown, depth: number, ctx: ServerValueContext):
   return any ? out : null;
 }
 
-function resolveServerValue(sv: unknown, ctx: ServerValueContext): Json {
-  if (sv === 'timestamp') return ctx.now;
+function resolveServerValue(sv: unknown, now: number, existing: Json): Json {
+  if (sv === 'timestamp') return now;
   if (isObject(sv) && 'increment' in sv) {
     const by = sv.increment;
     if (typeof by !== 'number' || !Number.isFinite(by)) throw new ValidationError('Invalid data: increment must be a number');
-    return typeof ctx.existing === 'number' ? ctx.existing + by : by;
+    return typeof existing === 'number' ? existing + by : by;
   }
   throw new ValidationError('Invalid data: unknown server value');
 }

@@ -8,6 +8,8 @@ import type { Durability } from './storage/disk_store.ts';
 /** What the namespace sends to a listening connection. */
 export interface ListenSink {
   push(action: 'd' | 'm', body: { p: string; d: Json; t?: number }): void;
+  /** The listen's view could not be worked out after a write: it is ended, and the client told. */
+  fail(listen: Listen, err: unknown): void;
   readonly open: boolean;
 }
 
@@ -65,12 +67,17 @@ export class Namespace {
     this.durability.afterFlush(() => fn(root));
   }
 
-  /** Starts a listen: its current data first, then `done` (the client's ok). */
-  listen(listen: Listen, done: () => void): void {
+  /** Starts a listen: its current data first, then `done` (the client's ok), or `done(err)` if it cannot be worked out. */
+  listen(listen: Listen, done: (err?: unknown) => void): void {
     const root = this.current;
     this.durability.afterFlush(() => {
       if (listen.cancelled || !listen.sink.open) return;
-      const view = listen.view(root);
+      let view: Json;
+      try {
+        view = listen.view(root);
+      } catch (err) {
+        return done(err);
+      }
       listen.last = view;
       listen.active = true;
       this.listens.add(listen);
@@ -93,27 +100,36 @@ export class Namespace {
     for (const listen of this.listens) {
       if (!listen.active || !listen.sink.open) continue;
       if (!touches(op, listen.path)) continue;
-      const view = listen.view(root);
-      if (listen.query) {
-        if (sameWindow(view, listen.last)) continue;
-        listen.last = view;
-        listen.sink.push('d', this.body(listen, wirePath(listen.path), view));
-        continue;
+      try {
+        this.notifyOne(listen, op, root);
+      } catch (err) {
+        // One listen that cannot be worked out must not keep the write from the others or its ok.
+        listen.sink.fail(listen, err);
       }
-      if (view === listen.last) continue;
+    }
+  }
+
+  private notifyOne(listen: Listen, op: WriteOp, root: Json): void {
+    const view = listen.view(root);
+    if (listen.query) {
+      if (sameWindow(view, listen.last)) return;
       listen.last = view;
-      if (op.p.length >= listen.path.length) {
-        // The write lies at or below the listen: send just what it changed.
-        if (op.o === 's') {
-          listen.sink.push('d', this.body(listen, wirePath(op.p), getAt(root, op.p)));
-        } else {
-          const merged = newObject();
-          for (const [rel] of op.d) merged[rel.join('/')] = getAt(root, [...op.p, ...rel]);
-          listen.sink.push('m', { p: wirePath(op.p), d: merged });
-        }
+      listen.sink.push('d', this.body(listen, wirePath(listen.path), view));
+      return;
+    }
+    if (view === listen.last) return;
+    listen.last = view;
+    if (op.p.length >= listen.path.length) {
+      // The write lies at or below the listen: send just what it changed.
+      if (op.o === 's') {
+        listen.sink.push('d', this.body(listen, wirePath(op.p), getAt(root, op.p)));
       } else {
-        listen.sink.push('d', this.body(listen, wirePath(listen.path), view));
+        const merged = newObject();
+        for (const [rel] of op.d) merged[rel.join('/')] = getAt(root, [...op.p, ...rel]);
+        listen.sink.push('m', { p: wirePath(op.p), d: merged });
       }
+    } else {
+      listen.sink.push('d', this.body(listen, wirePath(listen.path), view));
     }
   }
 }

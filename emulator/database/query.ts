@@ -1,5 +1,5 @@
 // Evaluates a listen's or get's query the way the service does, so windows match clients' own.
-import { isObject, newObject, type Json, type JsonObject } from './json.ts';
+import { isObject, LONE_SURROGATE, newObject, parsePath, ValidationError, wellFormed, type Json, type JsonObject } from './json.ts';
 import { indexFrom, indexValue, MAX_NAME, MIN_NAME, postCompare, type Index } from './order.ts';
 
 /** The query object as the client sends it. */
@@ -13,6 +13,64 @@ export interface QueryParams {
   ein?: boolean;
   l?: number;
   vf?: 'l' | 'r';
+}
+
+const SPECIAL_INDEXES = new Set(['.key', '.value', '.priority']);
+
+/**
+ * The query object of a listen or get, checked field by field; a field of the wrong type is
+ * refused here, before it can fail deep in a sort or a later write's notification.
+ */
+export function parseQuery(raw: unknown): QueryParams | undefined {
+  if (raw === undefined) return undefined;
+  if (!isObject(raw)) throw queryError('the query must be an object');
+  const q: QueryParams = {};
+  if (raw.i !== undefined) {
+    if (typeof raw.i !== 'string') throw queryError('the index "i" must be a text');
+    if (!SPECIAL_INDEXES.has(raw.i)) {
+      try {
+        parsePath(raw.i);
+      } catch (err) {
+        throw queryError(`the index "i" is not a child path (${(err as Error).message})`);
+      }
+    }
+    q.i = raw.i;
+  }
+  for (const name of ['sp', 'ep'] as const) {
+    if (!(name in raw)) continue;
+    const value = raw[name];
+    if (value !== null && typeof value !== 'boolean' && typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) {
+      throw queryError(`"${name}" must be null, a boolean, a finite number or a text`);
+    }
+    if (typeof value === 'string' && !wellFormed(value)) throw queryError(`"${name}" ${LONE_SURROGATE}`);
+    q[name] = value;
+  }
+  for (const name of ['sn', 'en'] as const) {
+    const value = raw[name];
+    if (value === undefined) continue;
+    if (typeof value !== 'string') throw queryError(`"${name}" must be a key name`);
+    if (!wellFormed(value)) throw queryError(`"${name}" ${LONE_SURROGATE}`);
+    q[name] = value;
+  }
+  for (const name of ['sin', 'ein'] as const) {
+    const value = raw[name];
+    if (value === undefined) continue;
+    if (typeof value !== 'boolean') throw queryError(`"${name}" must be true or false`);
+    q[name] = value;
+  }
+  if (raw.l !== undefined) {
+    if (typeof raw.l !== 'number' || !Number.isSafeInteger(raw.l) || raw.l < 0) throw queryError('the limit "l" must be a whole number, 0 or more');
+    q.l = raw.l;
+  }
+  if (raw.vf !== undefined) {
+    if (raw.vf !== 'l' && raw.vf !== 'r') throw queryError('"vf" must be "l" (limit to first) or "r" (limit to last)');
+    q.vf = raw.vf;
+  }
+  return q;
+}
+
+function queryError(why: string): ValidationError {
+  return new ValidationError(`Invalid query: ${why}`, 'invalid_query');
 }
 
 export function isFiltering(q: QueryParams | undefined): q is QueryParams {

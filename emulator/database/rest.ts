@@ -1,8 +1,9 @@
 // The REST API on the same port: /<path>.json?ns=<ns>, for seeding, inspection and tests.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { header, HttpError, readBody, sendError, sendJson } from '../http.ts';
+import type { HeldBytes } from '../limits.ts';
 import type { Logger } from '../log.ts';
-import { getAt, isObject, MAX_WRITE_BYTES, newObject, parsePath, ValidationError, type Json } from './json.ts';
+import { getAt, isObject, LONE_SURROGATE, MAX_WRITE_BYTES, newObject, parsePath, ValidationError, wellFormed, type Json } from './json.ts';
 import type { Namespace } from './namespace.ts';
 import { buildOp } from './ops.ts';
 import { MAX_NAME, MIN_NAME } from './order.ts';
@@ -13,6 +14,8 @@ export interface RestContext {
   namespace(name: string): Namespace;
   defaultNamespace: string;
   log: Logger;
+  /** Unfinished input of the whole process. */
+  held?: HeldBytes;
 }
 
 const INVALID_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
@@ -26,8 +29,12 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx:
   try {
     await serve(req, res, ctx);
   } catch (err) {
-    sendError(res, err instanceof ValidationError ? new HttpError(400, err.message) : err, ctx.log, 'REST request');
+    fail(res, err, ctx);
   }
+}
+
+function fail(res: ServerResponse, err: unknown, ctx: RestContext): void {
+  sendError(res, err instanceof ValidationError ? new HttpError(400, err.message) : err, ctx.log, 'REST request');
 }
 
 async function serve(req: IncomingMessage, res: ServerResponse, ctx: RestContext): Promise<void> {
@@ -43,21 +50,34 @@ async function serve(req: IncomingMessage, res: ServerResponse, ctx: RestContext
   const finish = (status: number, body: unknown) =>
     print === 'silent' ? (res.writeHead(204), res.end()) : sendJson(res, status, body, print === 'pretty');
 
+  // The answer comes from a later callback, where a throw would otherwise leave the request hanging.
+  const later =
+    <A extends unknown[]>(fn: (...args: A) => void) =>
+    (...args: A) => {
+      try {
+        fn(...args);
+      } catch (err) {
+        fail(res, err, ctx);
+      }
+    };
+
   switch (method) {
     case 'GET': {
       const shallow = params.get('shallow') === 'true';
       const query = restQuery(params);
       if (shallow && query) throw new HttpError(400, 'shallow cannot be combined with other query parameters');
-      return ns.read((root) => {
-        let node = getAt(root, path);
-        if (query) node = evaluateQuery(node, query);
-        finish(200, shallow ? shallowOf(node) : node);
-      });
+      return ns.read(
+        later((root: Json) => {
+          let node = getAt(root, path);
+          if (query) node = evaluateQuery(node, query);
+          finish(200, shallow ? shallowOf(node) : node);
+        }),
+      );
     }
     case 'PUT':
     case 'PATCH':
     case 'POST': {
-      const data = await readJson(req);
+      const data = await readJson(req, ctx.held);
       let target = path;
       let answer: unknown = data;
       if (method === 'POST') {
@@ -66,11 +86,11 @@ async function serve(req: IncomingMessage, res: ServerResponse, ctx: RestContext
         answer = { name };
       }
       const op = buildOp(method === 'PATCH' ? 'update' : 'set', target, data, ns.root);
-      return ns.write(op, () => finish(200, answer));
+      return ns.write(op, later(() => finish(200, answer)));
     }
     case 'DELETE': {
       const op = buildOp('set', path, null, ns.root);
-      return ns.write(op, () => finish(200, null));
+      return ns.write(op, later(() => finish(200, null)));
     }
     default:
       throw new HttpError(405, `Method ${method} not allowed`);
@@ -95,8 +115,8 @@ function shallowOf(node: Json): Json {
   return out;
 }
 
-async function readJson(req: IncomingMessage): Promise<unknown> {
-  const text = (await readBody(req, BODY_LIMITS)).text();
+async function readJson(req: IncomingMessage, held: HeldBytes | undefined): Promise<unknown> {
+  const text = (await readBody(req, { ...BODY_LIMITS, held })).text();
   try {
     return JSON.parse(text);
   } catch {
@@ -115,6 +135,13 @@ function restQuery(params: URLSearchParams): QueryParams | undefined {
   }
   const index = parseParam(orderBy, 'orderBy')[0];
   if (typeof index !== 'string') throw new HttpError(400, 'orderBy must be a string');
+  if (index !== '$key' && index !== '$value' && index !== '$priority') {
+    try {
+      parsePath(index);
+    } catch {
+      throw new HttpError(400, 'orderBy must be a valid JSON encoded path');
+    }
+  }
   const q: QueryParams = {};
   const byKey = index === '$key';
   if (index === '$key') q.i = '.key';
@@ -122,7 +149,9 @@ function restQuery(params: URLSearchParams): QueryParams | undefined {
   else if (index !== '$priority') q.i = index;
   const bound = (name: string) => {
     const [value, key] = parseParam(params.get(name)!, name);
+    if (isObject(value) || Array.isArray(value)) throw new HttpError(400, `${name} must be a string, number, boolean or null`);
     if (key !== undefined && typeof key !== 'string') throw new HttpError(400, `${name} key must be a string`);
+    for (const text of [value, key]) if (typeof text === 'string' && !wellFormed(text)) throw new HttpError(400, `${name} ${LONE_SURROGATE}`);
     return { value, key: key as string | undefined };
   };
   const setStart = (name: string, inclusive: boolean) => {

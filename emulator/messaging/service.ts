@@ -65,6 +65,13 @@ export async function createMessaging(options: MessagingOptions & { log?: Logger
       throw new HttpError(400, 'Invalid "to": only topics ("/topics/<name>") are supported');
     }
     if (message.data !== undefined && !isObject(message.data)) throw new HttpError(400, 'Field "data" must be a JSON object');
+    // The service delivers data entries as texts and refuses other values; null stands for an
+    // entry the sender has no value for.
+    for (const [key, value] of Object.entries(message.data ?? {})) {
+      if (typeof value !== 'string' && value !== null) {
+        throw new HttpError(400, `Field "data" must hold texts: "${key.slice(0, 60)}" is ${typeof value === 'object' ? (Array.isArray(value) ? 'an array' : 'an object') : `a ${typeof value}`}`);
+      }
+    }
 
     const id = nextId++;
     logged.push({ receivedAt: Date.now(), topic, neighbourhood, body: message, raw, headers: { 'content-type': contentType } });
