@@ -1,14 +1,16 @@
-// The root: theme, the navigation stack (lower screens mounted but hidden), the dialogs over it,
-// the queue of short messages, and the browser's back action.
+// The root: theme, the offline notice, the navigation stack (lower screens mounted but hidden),
+// the dialogs over it, the queue of short messages, and the browser's back action.
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { SnackbarProvider, useSnackbar } from 'notistack';
 import { Fragment, useEffect, useState } from 'react';
+import { OfflineNotice } from './OfflineNotice.tsx';
 import type { AppContext } from './app_context.ts';
 import type { SnackBarMessage } from './ui_host.ts';
 import { BrowserHistorySync } from './browser_history.ts';
+import { ConnectionContext } from './connection_state.ts';
 import { appTheme } from './theme.ts';
 
 /** How long a short message stays. */
@@ -18,12 +20,15 @@ export function MyApp({ app, syncBrowserHistory = true }: { app: AppContext; syn
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      <SnackbarProvider maxSnack={1} autoHideDuration={SNACK_BAR_MS} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
-        <ScreenStack app={app} />
-        <DialogLayer app={app} />
-        <SnackBarBridge app={app} />
-        {syncBrowserHistory && <BackAction app={app} />}
-      </SnackbarProvider>
+      <ConnectionContext.Provider value={app.connection}>
+        <SnackbarProvider maxSnack={1} autoHideDuration={SNACK_BAR_MS} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
+          <OfflineNotice connection={app.connection} />
+          <ScreenStack app={app} />
+          <DialogLayer app={app} />
+          <SnackBarBridge app={app} />
+          {syncBrowserHistory && <BackAction app={app} />}
+        </SnackbarProvider>
+      </ConnectionContext.Provider>
     </ThemeProvider>
   );
 }

@@ -7,6 +7,7 @@ import type { SecureStore } from '../platform/secure_store.ts';
 import type { UrlLauncher } from '../platform/url_launcher.ts';
 import type { PushSender } from '../services/api_service.ts';
 import type { FirebaseUtilsGateway } from '../utils/firebase_utils.ts';
+import type { ConnectionFeed, ConnectionState } from './connection_state.ts';
 import type { ScreenNavigator } from './navigator.ts';
 import type { UiHost } from './ui_host.ts';
 
@@ -32,12 +33,16 @@ export interface AppServices {
   appVersion: number;
   /** Where "Update" sends the volunteer. */
   storeLink: string;
+  /** Reports the database's connection into `AppContext.connection`; absent in tests, which set it. */
+  connectionFeed?: ConnectionFeed;
 }
 
 export interface AppContext {
   navigator: ScreenNavigator;
   ui: UiHost;
   services: AppServices;
+  /** Whether the database is within reach, for the busy overlay and the offline notice. */
+  connection: ConnectionState;
 }
 
 /** The store link for a package identifier. */

@@ -10,6 +10,7 @@ import type { PushReception } from '../services/push_reception.ts';
 import { Globals } from '../utils/constants.ts';
 import type { FirebaseUtilsGateway } from '../utils/firebase_utils.ts';
 import { storeLinkFor, type AppContext, type AppServices, type SignedInVolunteer } from './app_context.ts';
+import { ConnectionState, followConnection } from './connection_state.ts';
 import { ScreenNavigator } from './navigator.ts';
 import { UiHost } from './ui_host.ts';
 
@@ -59,6 +60,8 @@ export function webServices(): WebServices {
     signedIn: globalSignedIn,
     appVersion: settings.appVersion,
     storeLink: storeLinkFor(settings.packageId),
+    // The client's own view of its connection, from the moment the database code has loaded.
+    connectionFeed: (onChange) => database().then((db) => db.listenConnected(onChange)),
   };
 }
 
@@ -66,5 +69,8 @@ export function createAppContext<S extends AppServices>(services: S): AppContext
   const navigator = new ScreenNavigator();
   const ui = new UiHost();
   navigator.onScreenRemoved = (screen) => ui.closeDialogsOf(screen);
-  return { navigator, ui, services };
+  const connection = new ConnectionState();
+  // Followed for the life of the page, from start-up on.
+  if (services.connectionFeed) followConnection(connection, services.connectionFeed);
+  return { navigator, ui, services, connection };
 }

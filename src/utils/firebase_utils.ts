@@ -206,6 +206,14 @@ export class FirebaseUtils {
   listen(at: Query, onChange: (snapshot: DataSnapshot) => void, onError?: (error: Error) => void): () => void {
     return onValue(at, onChange, onError);
   }
+  /**
+   * Whether this client holds a live connection to the database (".info/connected"): the present
+   * answer at once, then every change, until unsubscribed. Kept by the client itself, so it also
+   * answers while the database is out of reach.
+   */
+  listenConnected(onChange: (connected: boolean) => void): () => void {
+    return onValue(sdkChild(this._mRef, '.info/connected'), (snapshot) => onChange(snapshot.val() === true));
+  }
   runTransaction(at: DatabaseReference, handler: (current: unknown) => unknown): Promise<TransactionResult> {
     return sdkRunTransaction(at, handler);
   }

@@ -1,0 +1,103 @@
+// The database out of reach, in the built app: the local cloud stopped while a volunteer signs in
+// (the overlay says it waits, the sign-in's deadline ends it with its message, the offline notice
+// shows) and started again on its port (the notice goes, signing in works); the same on the home
+// screen; and a start with the cloud up never shows the notice, not even for a moment.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { DEFAULT_NAMESPACE, startLocalCloud, type LocalCloud } from '../../emulator/server.ts';
+import { rest } from '../helpers/wire.ts';
+import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'volunteers-offline-'));
+let cloud: LocalCloud | undefined;
+let port = 0;
+let app: BuiltApp;
+
+const startCloud = async () => {
+  cloud = await startLocalCloud({ port, dataDir });
+  port = cloud.port;
+};
+const stopCloud = async () => {
+  await cloud?.close();
+  cloud = undefined;
+};
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  await startCloud();
+  const put = await rest(cloud!, DEFAULT_NAMESPACE, 'PUT', '', {
+    body: { volunteers: { '-off-a': { id: '7101', password: 'Offline1' } }, commonProperties: { volunteerLatestVersion: 14 } },
+  });
+  expect(put.status).toBe(200);
+  app = await buildAndServe(port);
+});
+
+test.afterAll(async () => {
+  await app?.close();
+  await stopCloud();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const notice = (page: Page) => page.getByTestId('offline-notice');
+const overlay = (page: Page) => page.getByTestId('busy-overlay');
+
+function overlaps(a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+test('the cloud stopped during sign-in, then on the home screen, and started again', async ({ page }) => {
+  test.setTimeout(150_000);
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  // Every moment the notice was in the page, from the first paint on.
+  await page.addInitScript(() => {
+    const seen: number[] = [];
+    (window as unknown as { __noticeSeen: number[] }).__noticeSeen = seen;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="offline-notice"]')) seen.push(performance.now());
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(app.url);
+  const heading = page.getByRole('heading', { name: 'Volunteer Login' });
+  await expect(heading).toBeVisible();
+  // Past start-up's grace, a start with the cloud up has never shown it.
+  await page.waitForTimeout(2500);
+  expect(await page.evaluate(() => (window as unknown as { __noticeSeen: number[] }).__noticeSeen)).toEqual([]);
+
+  await stopCloud();
+  await page.getByPlaceholder('Username').fill('7101');
+  await page.getByPlaceholder('Password').fill('Offline1');
+  const pressed = Date.now();
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(overlay(page)).toBeVisible();
+  await expect(overlay(page).getByText('Waiting for the connection…')).toBeVisible({ timeout: 2500 });
+  await expect(notice(page)).toBeVisible();
+  expect(Date.now() - pressed).toBeLessThan(3000);
+  // The spinner's card leaves the heading whole, and the veil still takes the taps.
+  const card = (await page.getByTestId('busy-card').boundingBox())!;
+  expect(overlaps(card, (await heading.boundingBox())!)).toBe(false);
+  await expect(page.getByRole('button', { name: 'Sign In' }).click({ trial: true, timeout: 1000 })).rejects.toThrow();
+  await page.screenshot({ path: test.info().outputPath('waiting.png') });
+
+  // The sign-in's own deadline still ends it.
+  await expect(page.getByText('Could not reach the database, please try again')).toBeVisible({ timeout: 25_000 });
+  expect(Date.now() - pressed).toBeGreaterThan(19_000);
+  await expect(overlay(page)).toHaveCount(0);
+  await expect(notice(page)).toBeVisible();
+
+  await startCloud();
+  // The client retries with its own growing delay: seconds, well within this bound.
+  await expect(notice(page)).toHaveCount(0, { timeout: 40_000 });
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByRole('button', { name: 'Vehicles' })).toBeVisible();
+
+  // The same notice over the home screen.
+  await stopCloud();
+  await expect(notice(page)).toBeVisible({ timeout: 2500 });
+  await expect(page.getByRole('button', { name: 'Vehicles' })).toBeVisible();
+  await startCloud();
+  await expect(notice(page)).toHaveCount(0, { timeout: 40_000 });
+  expect(errors).toEqual([]);
+});
