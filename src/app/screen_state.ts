@@ -40,8 +40,10 @@ export class ScreenState {
     this.app = scope.app;
     this.screen = scope.screen;
     this.parent = scope.parent;
-    // A tab goes when its screen goes, even if its host never said so.
-    this.parent?.onDispose(() => this.dispose());
+    // A tab goes when its screen goes, even if its host never said so; a tab that went first
+    // takes this back, so a screen open for long does not collect the disposers of dead tabs.
+    const undoLink = this.parent?.onDispose(() => this.dispose());
+    if (undoLink) this.disposers.push(undoLink);
     makeObservable<ScreenState, 'setBusy'>(this, { isLoading: observable, setBusy: action });
   }
 
@@ -64,10 +66,17 @@ export class ScreenState {
     return this.disposed;
   }
 
-  /** Undone when the screen or tab leaves; at once when it has already left. */
-  onDispose(disposer: () => void): void {
-    if (this.disposed) disposer();
-    else this.disposers.push(disposer);
+  /** Undone when the screen or tab leaves; at once when it has already left. Returns a way to forget it. */
+  onDispose(disposer: () => void): () => void {
+    if (this.disposed) {
+      disposer();
+      return () => {};
+    }
+    this.disposers.push(disposer);
+    return () => {
+      const index = this.disposers.indexOf(disposer);
+      if (index >= 0) this.disposers.splice(index, 1);
+    };
   }
 
   /** A timer that ends with the screen. */

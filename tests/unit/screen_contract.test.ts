@@ -140,4 +140,12 @@ describe('disposers', () => {
     state.onDispose(() => undone.push('late'));
     expect(undone.at(-1)).toBe('late');
   });
+
+  it('a tab that leaves before its screen takes its link back, so none pile up', () => {
+    const { state } = openScreen(testApp());
+    const pending = () => (state as unknown as { disposers: unknown[] }).disposers.length;
+    const before = pending();
+    for (let i = 0; i < 100; i++) new ScreenState(tabScope(state)).dispose();
+    expect(pending()).toBe(before);
+  });
 });
