@@ -25,8 +25,8 @@ export default defineConfig(({ mode }) => ({
       strategies: 'injectManifest',
       srcDir: 'src',
       filename: 'sw.ts',
-      // A new version waits until every window of the old one is closed, so a running app never
-      // mixes the files of two builds.
+      // A new version waits until every window of the old one is closed or the volunteer presses
+      // "Update" (the page then reloads into it), so a running app never mixes two builds' files.
       registerType: 'prompt',
       // src/platform/service_worker.ts registers it.
       injectRegister: false,

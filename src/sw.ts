@@ -7,6 +7,7 @@ import { systemClock } from './platform/clock.ts';
 import { parsePushMessage } from './platform/messaging/types.ts';
 import { webLocalNotifications } from './platform/notifications.ts';
 import { webPreferences } from './platform/preferences.ts';
+import { SKIP_WAITING } from './platform/service_worker.ts';
 import { MyFirebaseMessaging, type PushOutcome } from './services/my_firebase_messaging.ts';
 import { NotificationService } from './services/notification_service.ts';
 import { Globals } from './utils/constants.ts';
@@ -41,6 +42,12 @@ async function handlePush(event: PushEvent): Promise<void> {
     console.warn('Push message dropped:', err);
   }
 }
+
+// "Update" on the version gate: this waiting version takes over at once (the page reloads into
+// it) instead of waiting until every window of the old one has closed.
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === SKIP_WAITING) event.waitUntil(self.skipWaiting());
+});
 
 self.addEventListener('push', (event) => {
   event.waitUntil(handlePush(event));

@@ -4,6 +4,7 @@ import type { Clipboard } from '../platform/clipboard.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
+import type { AppUpdates } from '../platform/service_worker.ts';
 import type { UrlLauncher } from '../platform/url_launcher.ts';
 import type { PushSender } from '../services/api_service.ts';
 import type { FirebaseUtilsGateway } from '../utils/firebase_utils.ts';
@@ -31,8 +32,13 @@ export interface AppServices {
   signedIn: SignedInVolunteer;
   /** The application's own version number. */
   appVersion: number;
-  /** Where "Update" sends the volunteer. */
+  /** Where "Update" sends the volunteer when the store updates the app. */
   storeLink: string;
+  /**
+   * The web's own update path (the service worker's waiting version); absent where there is
+   * none, and "Update" opens the store link.
+   */
+  appUpdates?: AppUpdates;
   /** Reports the database's connection into `AppContext.connection`; absent in tests, which set it. */
   connectionFeed?: ConnectionFeed;
 }

@@ -4,6 +4,7 @@ import { webClipboard } from '../platform/clipboard.ts';
 import { systemClock } from '../platform/clock.ts';
 import { webPreferences } from '../platform/preferences.ts';
 import { webSecureStore } from '../platform/secure_store.ts';
+import { webAppUpdates } from '../platform/service_worker.ts';
 import { webUrlLauncher } from '../platform/url_launcher.ts';
 import { ApiService } from '../services/api_service.ts';
 import type { PushReception } from '../services/push_reception.ts';
@@ -60,6 +61,7 @@ export function webServices(): WebServices {
     signedIn: globalSignedIn,
     appVersion: settings.appVersion,
     storeLink: storeLinkFor(settings.packageId),
+    appUpdates: webAppUpdates(),
     // The client's own view of its connection, from the moment the database code has loaded.
     connectionFeed: (onChange) => database().then((db) => db.listenConnected(onChange)),
   };

@@ -16,7 +16,7 @@ export class UpdateDialogModel {
   constructor(readonly pressUpdate: () => void) {}
 }
 
-/** The version gate's prompt: nothing closes it, "Update" only opens the store. */
+/** The version gate's prompt: nothing closes it; "Update" brings the newer version (or opens the store). */
 export function openUpdateDialog(ui: UiHost, onUpdate: () => void): void {
   const model = new UpdateDialogModel(onUpdate);
   ui.openDialog({ dismissible: false, model, render: () => <UpdateDialog onUpdate={model.pressUpdate} /> });

@@ -6,6 +6,7 @@ import { DEFAULT_NAMESPACE, type LocalCloud } from '../../emulator/server.ts';
 import type { HandledPush } from '../../src/e2e/e2e_hooks.ts';
 import { startTestCloud } from '../helpers/local_cloud.ts';
 import { rest } from '../helpers/wire.ts';
+import { expectNoSeriousViolations } from './helpers/axe.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
 
 let cloud: LocalCloud;
@@ -80,12 +81,15 @@ test('a volunteer signs in, comes back without signing in, and back on home leav
   const phone = await openPhone(browser);
   const { page } = phone;
   await expect(page.getByRole('heading', { name: 'Volunteer Login' })).toBeVisible();
+  await expectNoSeriousViolations(page, 'login');
 
   await signIn(page, '7001', 'wrong');
   await expect(page.getByText('Wrong password')).toBeVisible();
+  await expectNoSeriousViolations(page, 'login, wrong password message');
   await signIn(page, '7001', 'Alpha7');
   await expect(home(page)).toBeVisible();
   for (const card of ['Inventory', 'Vehicles', 'Information']) await expect(page.getByRole('button', { name: card })).toBeVisible();
+  await expectNoSeriousViolations(page, 'home');
 
   // The password is kept sealed: no store of the phone holds it as text.
   const stored = await page.evaluate(async () => {
@@ -168,14 +172,18 @@ test('a version raised to 15 opens the update prompt, which survives a tap outsi
   const prompt = page.getByRole('dialog');
   await expect(prompt).toContainText('This version is out of date, update your app to continue using it');
   await expect(prompt).toContainText('Please wait for a while if the update is not available immediately');
+  await expectNoSeriousViolations(page, 'update prompt');
 
   await page.mouse.click(10, 10);
   await page.goBack();
   await expect(prompt).toBeVisible();
   await expect(page).not.toHaveURL('about:blank');
 
+  // In a browser "Update" looks for a newer build of the web app, and none is published here
+  // (tests/e2e/update.spec.ts publishes some, and starts the installed Android app, which opens the store).
   await prompt.getByRole('button', { name: 'Update' }).click();
-  expect(await phone.launched()).toEqual(['market://details?id=org.roadsidehelp.volunteers']);
+  await expect(page.getByText('No newer version is available yet')).toBeVisible();
+  expect(await phone.launched()).toEqual([]);
   await expect(prompt).toBeVisible();
   // The home screen's cards cannot be tapped behind it.
   await expect(home(page).click({ trial: true, timeout: 1000 })).rejects.toThrow();

@@ -18,6 +18,11 @@ export interface HomeDestinations {
 
 export type HomeCard = keyof HomeDestinations;
 
+export const UpdateMessages = {
+  noneYet: 'No newer version is available yet',
+  failed: 'Could not check for a newer version, please try again',
+} as const;
+
 export class HomeScreenState extends ScreenState {
   private started = false;
 
@@ -110,7 +115,7 @@ export class HomeScreenState extends ScreenState {
           db.listen(
             db.getLatestVersionQuery(),
             (snapshot) => {
-              if (isNewerVersion(snapshot.val(), own) && !this.isDisposed) openUpdateDialog(this.ui, () => this.openStore());
+              if (isNewerVersion(snapshot.val(), own) && !this.isDisposed) openUpdateDialog(this.ui, () => void this.openStore());
             },
             (err) => console.warn('Version watch ended:', err),
           ),
@@ -123,7 +128,27 @@ export class HomeScreenState extends ScreenState {
     this.services.subscribeToFcm().catch((err: unknown) => console.warn('Push reception not ready:', err));
   }
 
-  openStore(): void {
-    this.services.urlLauncher.launch(this.services.storeLink);
+  /**
+   * "Update" on the version gate. The installed Android app is updated by its store; in a browser
+   * the newer version takes over here and the page reloads into it, and when the server has
+   * none yet the volunteer is told so. The dialog stays open either way.
+   */
+  async openStore(): Promise<void> {
+    const updates = this.services.appUpdates;
+    if (!updates || updates.startedFromStore()) {
+      this.services.urlLauncher.launch(this.services.storeLink);
+      return;
+    }
+    try {
+      if ((await withDeadline(updates.installUpdate())) === 'none') this.updateMessage(UpdateMessages.noneYet);
+    } catch (err) {
+      console.warn('Update not installed:', err);
+      this.updateMessage(UpdateMessages.failed);
+    }
+  }
+
+  // The gate's dialog may stand over another screen of this home screen: its answer shows there too.
+  private updateMessage(text: string): void {
+    if (!this.isDisposed) this.ui.showSnackBar(text);
   }
 }

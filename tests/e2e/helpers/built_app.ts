@@ -18,6 +18,11 @@ export interface BuiltApp {
 export interface ServedBuild extends BuiltApp {
   /** The folder of the built files. */
   outDir: string;
+  /**
+   * Builds again into the same served folder, with these settings over the first build's (a
+   * newer VITE_APP_VERSION, say), as the organisation's host would publish the next version.
+   */
+  rebuild(env?: Record<string, string>): Promise<void>;
 }
 
 function cloudSettings(cloudPort: number): Record<string, string> {
@@ -54,13 +59,15 @@ export async function serveDevelopment(cloudPort: number): Promise<BuiltApp> {
 /** Builds into a folder of its own (the working tree's dist/ is left alone) and serves it on a free port. */
 export async function buildAndServe(cloudPort: number, env: Record<string, string> = {}): Promise<ServedBuild> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'volunteers-e2e-'));
-  try {
-    await run(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir', '--sourcemap', 'false', '--logLevel', 'warn', '--bypass-lock'], {
+  const build = (settings: Record<string, string>) =>
+    run(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir', '--sourcemap', 'false', '--logLevel', 'warn', '--bypass-lock'], {
       ...process.env,
       ...cloudSettings(cloudPort),
       VITE_E2E_HOOKS: '1',
-      ...env,
+      ...settings,
     });
+  try {
+    await build(env);
     const server = await preview({
       configFile: false,
       root: ROOT,
@@ -73,6 +80,7 @@ export async function buildAndServe(cloudPort: number, env: Record<string, strin
     return {
       url,
       outDir,
+      rebuild: (next = {}) => build({ ...env, ...next }),
       async close() {
         await server.close();
         fs.rmSync(outDir, { recursive: true, force: true });
