@@ -22,27 +22,66 @@ const ENV_FILES = ['.env', '.env.local', '.env.development', '.env.development.l
 
 /**
  * The keys the app of this environment sends: the same development env files as Vite, with the
- * process environment winning, so an app and a local cloud started alike agree. Read here, as
- * importing Vite alone more than doubled the local cloud's memory; Vite's own loader is asked
- * only for a value that refers to others ($NAME), which it expands.
+ * process environment winning and references to other settings ($NAME, ${NAME}, ${NAME:-default})
+ * expanded as Vite expands them, so an app and a local cloud started alike agree. Read here with
+ * Node's own parser: importing Vite alone more than doubled the local cloud's memory and start-up.
  */
 export async function serverKeysFromEnvironment(root = REPO_ROOT): Promise<ServerKeys> {
-  let env: Record<string, string | undefined> = {};
+  const parsed: Record<string, string> = {};
   for (const name of ENV_FILES) {
     const file = path.join(root, name);
     const stat = fs.statSync(file, { throwIfNoEntry: false });
-    if (stat && (stat.isFile() || stat.isFIFO())) Object.assign(env, parseEnv(fs.readFileSync(file, 'utf8')));
+    if (stat && (stat.isFile() || stat.isFIFO())) Object.assign(parsed, parseEnv(fs.readFileSync(file, 'utf8')));
   }
+  const env = expandReferences(parsed, { ...process.env });
   for (const [name, value] of Object.entries(process.env)) if (name.startsWith('VITE_')) env[name] = value;
-  if (Object.values(SETTINGS).some((setting) => env[setting]?.includes('$'))) {
-    env = (await import('vite')).loadEnv('development', root, 'VITE_');
-  }
   const keys: ServerKeys = {};
   for (const [neighbourhood, setting] of Object.entries(SETTINGS)) {
     const value = env[setting]?.trim();
     if (value) keys[neighbourhood] = value;
   }
   return keys;
+}
+
+const REFERENCE = /(?<!\\)\$\{([^{}]+)\}|(?<!\\)\$([A-Za-z_][A-Za-z0-9_]*)/;
+const OPERATOR = /:\+|\+|:-|-/;
+/** References that references bring in are expanded too, up to this many in one value. */
+const MAX_REFERENCES = 100;
+
+/**
+ * The env files' values with references expanded, in file order: a setting of the process
+ * wins over one of the files; ${NAME:-text} and ${NAME-text} give the text when NAME is empty
+ * or unset, ${NAME:+text} and ${NAME+text} give it only when NAME is set; "\$" is a dollar. A
+ * reference back to a text already met on the way (a cycle) gives its default.
+ */
+function expandReferences(parsed: Record<string, string>, processEnv: Record<string, string | undefined>): Record<string, string | undefined> {
+  const lookup = (name: string) => (Object.hasOwn(processEnv, name) ? processEnv[name] : parsed[name]) || undefined;
+  for (const key of Object.keys(parsed)) {
+    const own = processEnv[key];
+    let value = parsed[key];
+    if (own && own !== value) {
+      value = own;
+    } else {
+      const seen = new Set<string>();
+      for (let n = 0; n < MAX_REFERENCES; n++) {
+        const match = REFERENCE.exec(value);
+        if (!match) break;
+        seen.add(value);
+        const expression = match[1] ?? match[2];
+        const operator = OPERATOR.exec(expression)?.[0];
+        const [name, ...rest] = operator === undefined ? [expression] : expression.split(operator);
+        const text = rest.join(operator);
+        const found = lookup(name);
+        let replacement: string;
+        if (operator === ':+' || operator === '+') replacement = found ? text : '';
+        else replacement = found && !seen.has(found) ? found : text;
+        value = value.slice(0, match.index) + replacement + value.slice(match.index + match[0].length);
+        if (value === parsed[key]) break;
+      }
+    }
+    parsed[key] = value.replace(/\\\$/g, '$');
+  }
+  return { ...parsed };
 }
 
 // Digests have one length whatever was sent, so timingSafeEqual applies and the comparison

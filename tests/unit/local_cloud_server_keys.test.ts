@@ -51,11 +51,18 @@ describe('serverKeysFromEnvironment', () => {
     expect(await serverKeysFromEnvironment(root)).toEqual(keys);
   });
 
-  it('agrees with Vite where a value refers to another setting', async () => {
+  it.each([
+    ['a setting of the same file and one of the process', 'PART=abc\nVITE_SERVER_KEY_HV=${PART}-x\nVITE_SERVER_KEY_LM=$CLOUD_KEY_PART\n', { hv: 'abc-x', lm: 'from-process' }],
+    ['an escaped dollar', 'VITE_SERVER_KEY_PILOT=\\$literal\nVITE_SERVER_KEY_HV=a\\${B}c\n', { pilot: '$literal', hv: 'a${B}c' }],
+    ['defaults and alternatives', 'VITE_SERVER_KEY_HV=${NOPE:-fallback}\nVITE_SERVER_KEY_LM=${CLOUD_KEY_PART:+alt}\nVITE_SERVER_KEY_PILOT=${NOPE-x}${EMPTY:-e}\nEMPTY=\n', { hv: 'fallback', lm: 'alt', pilot: 'xe' }],
+    ['a reference to a later line, and one to a reference', 'VITE_SERVER_KEY_HV=$LATER\nLATER=${MIDDLE}!\nMIDDLE=$CLOUD_KEY_PART\n', { hv: 'from-process!' }],
+    ['two references side by side, and one to nothing', 'A=1\nVITE_SERVER_KEY_HV=$A$A-${A}\nVITE_SERVER_KEY_LM=x$NOTHING\n', { hv: '11-1', lm: 'x' }],
+    ['a cycle', 'VITE_SERVER_KEY_HV=$CYCLE_A\nCYCLE_A=$CYCLE_B\nCYCLE_B=$CYCLE_A\n', {}],
+  ])('agrees with Vite where a value refers to another setting: %s', async (_, text, some) => {
     vi.stubEnv('CLOUD_KEY_PART', 'from-process');
-    const root = envFolder({ '.env.development': 'PART=abc\nVITE_SERVER_KEY_HV=${PART}-x\nVITE_SERVER_KEY_LM=$CLOUD_KEY_PART\nVITE_SERVER_KEY_PILOT=\\$literal\n' });
+    const root = envFolder({ '.env.development': text });
     const expected = keysViteGives(root);
-    expect(expected).toMatchObject({ hv: 'abc-x', lm: 'from-process' });
+    expect(expected).toMatchObject(some);
     expect(await serverKeysFromEnvironment(root)).toEqual(expected);
   });
 
