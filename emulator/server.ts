@@ -7,9 +7,8 @@ import { randomUUID } from 'node:crypto';
 import { WebSocketServer } from 'ws';
 import { Connection } from './database/connection.ts';
 import { DiskStore, inMemory, namespaceFolder } from './database/storage/disk_store.ts';
-import type { Json } from './database/json.ts';
+import { normalize, type Json } from './database/json.ts';
 import { Namespace } from './database/namespace.ts';
-import { buildOp } from './database/ops.ts';
 import { handleRest } from './database/rest.ts';
 import { HttpError, sendError } from './http.ts';
 import { DEFAULT_LIMITS, HeldBytes, type Limits } from './limits.ts';
@@ -26,7 +25,10 @@ export interface LocalCloudOptions {
   port?: number;
   /** Keep the trees on disk in this folder; without it they live in memory. */
   dataDir?: string;
-  /** A JSON tree loaded into `seedNamespace` when that namespace is empty. */
+  /**
+   * A JSON tree loaded into `seedNamespace` when that namespace is empty. It is taken over: its
+   * objects become the stored tree, with nulls and empty objects removed from them.
+   */
   seed?: Json;
   seedNamespace?: string;
   defaultNamespace?: string;
@@ -121,8 +123,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   if (options.seed !== undefined) {
     const ns = namespace(options.seedNamespace ?? defaultNamespace);
     if (ns.root === null) {
-      const op = buildOp('set', [], options.seed, ns.root);
-      await new Promise<void>((done) => ns.write(op, done));
+      // Checked and cleaned where it lies: a copy of a big seed would cost as much as parsing it.
+      await ns.fill(normalize(options.seed, 0, { now: Date.now(), existing: null }, { inPlace: true }));
       log.info(`seeded namespace "${ns.name}"`);
     }
   }

@@ -1,7 +1,9 @@
 // Measures the local cloud's memory on a big tree: writes a ~50 MB snapshot to a temporary data
 // folder, starts the cloud on it as a process of its own (node --import tsx emulator/cli.ts, as
 // `tsx emulator/cli.ts` does), reads one leaf over REST, and prints the file size, the process's
-// peak RSS (VmHWM) and their ratio, which should stay at most 4. Exits 1 when it does not.
+// peak RSS (VmHWM) and their ratio, which should stay at most 4. Exits 1 when it does not. The
+// peak of an empty cloud is printed beside it: most of it is the TypeScript runner's, so a machine
+// where the ratio fails shows at once whether the start or the tree grew.
 //   npx tsx scripts/check-emulator-memory.ts [--mb 50] [--node-option=--max-semi-space-size=2 ...]
 import fs from 'node:fs';
 import os from 'node:os';
@@ -75,10 +77,14 @@ try {
   await writeSnapshot(folder, 1, tree);
   const fileBytes = fs.statSync(path.join(folder, 'snapshot.json')).size;
 
+  const empty = await spawnCloud({ nodeOptions: values['node-option'] });
+  const emptyPeak = peakRssBytes(empty.pid);
+  await empty.kill();
+
+  const started = Date.now();
+  // The namespace served from the start is loaded before the cloud listens.
   const cloud = await spawnCloud({ dataDir, ns: NS, nodeOptions: values['node-option'] });
   try {
-    const started = Date.now();
-    // The first request loads the namespace from disk.
     const res = await fetch(`${cloud.url}/${leafPath}.json?ns=${NS}`);
     const got = (await res.json()) as Json;
     const loadMs = Date.now() - started;
@@ -87,8 +93,8 @@ try {
     const ratio = peak / fileBytes;
     if (values['node-option'].length > 0) console.log(`node options    ${values['node-option'].join(' ')}`);
     console.log(`snapshot file   ${mb(fileBytes)}`);
-    console.log(`load and get    ${loadMs} ms`);
-    console.log(`peak RSS        ${mb(peak)}`);
+    console.log(`start and get   ${loadMs} ms`);
+    console.log(`peak RSS        ${mb(peak)} (an empty cloud: ${mb(emptyPeak)})`);
     console.log(`ratio           ${ratio.toFixed(2)} (limit 4)`);
     process.exitCode = ratio <= 4 ? 0 : 1;
   } finally {

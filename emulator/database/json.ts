@@ -59,7 +59,8 @@ function keyError(key: string): string | null {
   if (key.length === 0) return 'empty key';
   if (INVALID_KEY.test(key)) return `key "${printable(key)}" contains one of . # $ [ ] / or a control character`;
   if (!wellFormed(key)) return `key "${printable(key)}" ${LONE_SURROGATE}`;
-  if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `key longer than ${MAX_KEY_BYTES} bytes`;
+  // A UTF-16 unit takes at most 3 bytes, so only a long key needs counting.
+  if (key.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `key longer than ${MAX_KEY_BYTES} bytes`;
   return null;
 }
 
@@ -107,11 +108,17 @@ export interface ServerValueContext {
  * every key, every text and the depth are checked. ".value" counts as a level, as it does for
  * the SDK, so a chain of them ends at the depth limit instead of the stack's.
  */
-export function normalize(raw: unknown, depth: number, ctx: ServerValueContext): Json {
-  return normalizeAt(raw, depth, ctx.now, ctx.existing);
+export function normalize(raw: unknown, depth: number, ctx: ServerValueContext, { inPlace = false } = {}): Json {
+  return normalizeAt(raw, depth, ctx.now, ctx.existing, inPlace);
 }
 
-function normalizeAt(raw: unknown, depth: number, now: number, existing: Json): Json {
+/**
+ * `inPlace` keeps the raw objects as stored nodes, changing them where needed (a parsed tree
+ * that nobody else holds, such as a seed file's): a second tree of a big seed would cost as
+ * much time and memory as the parse. Every tree function reads own properties only, so the
+ * objects' prototype does not matter.
+ */
+function normalizeAt(raw: unknown, depth: number, now: number, existing: Json, inPlace: boolean): Json {
   if (raw === null || raw === undefined) return null;
   switch (typeof raw) {
     case 'boolean':
@@ -133,21 +140,27 @@ function normalizeAt(raw: unknown, depth: number, now: number, existing: Json): 
     if (Object.hasOwn(source, '.sv')) return resolveServerValue(source['.sv'], now, existing);
     if (Object.hasOwn(source, '.value')) {
       if (depth + 1 > MAX_DEPTH) throw new ValidationError(`Invalid data: deeper than ${MAX_DEPTH} levels`);
-      return normalizeAt(source['.value'], depth + 1, now, existing);
+      return normalizeAt(source['.value'], depth + 1, now, existing, inPlace);
     }
   }
-  const out = newObject();
+  const reuse = inPlace && !Array.isArray(raw);
+  const out = reuse ? (source as JsonObject) : newObject();
   let any = false;
   for (const key of Object.keys(source)) {
-    if (key === '.priority') continue;
-    if (depth + 1 > MAX_DEPTH) throw new ValidationError(`Invalid data: deeper than ${MAX_DEPTH} levels`);
-    const err = keyError(key);
-    if (err) throw new ValidationError(`Invalid data: ${err}`);
-    const child = normalizeAt(source[key], depth + 1, now, existing === null ? null : childOf(existing, key));
-    if (child !== null) {
-      out[key] = child;
-      any = true;
+    if (key !== '.priority') {
+      if (depth + 1 > MAX_DEPTH) throw new ValidationError(`Invalid data: deeper than ${MAX_DEPTH} levels`);
+      const err = keyError(key);
+      if (err) throw new ValidationError(`Invalid data: ${err}`);
+      const value = source[key];
+      const child = normalizeAt(value, depth + 1, now, existing === null ? null : childOf(existing, key), inPlace);
+      if (child !== null) {
+        any = true;
+        if (!reuse) out[key] = child;
+        else if (child !== value) putChild(out, key, child);
+        continue;
+      }
     }
+    if (reuse) delete out[key];
   }
   return any ? out : null;
 }

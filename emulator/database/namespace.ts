@@ -61,6 +61,12 @@ export class Namespace {
     });
   }
 
+  /** Replaces the whole tree at once, before anyone listens (a seed); resolves once it is on disk. */
+  async fill(root: Json): Promise<void> {
+    this.current = root;
+    await this.durability.fill(root);
+  }
+
   /** Runs `fn` with the tree as it is now, once that tree is on disk. */
   read(fn: (root: Json) => void): void {
     const root = this.current;

@@ -22,15 +22,38 @@ export class SeedTimeError extends Error {}
 
 export function resolveSeedTimes(tree: unknown, now: number): unknown {
   if (!Number.isFinite(now)) throw new SeedTimeError(`now must be a finite number, got ${now}`);
-  return walk(tree, '', now);
+  return walk(tree, [], now);
 }
 
-function walk(node: unknown, path: string, now: number): unknown {
-  if (Array.isArray(node)) return node.map((child, i) => walk(child, `${path}/${i}`, now));
+/**
+ * The node with its markers replaced. Only nodes on the way to a marker are copied; the rest are
+ * returned as they are, so a big seed without markers costs a walk, not a second tree.
+ */
+function walk(node: unknown, at: string[], now: number): unknown {
+  if (Array.isArray(node)) {
+    let copy: unknown[] | null = null;
+    for (let i = 0; i < node.length; i++) {
+      at.push(String(i));
+      const child = walk(node[i], at, now);
+      at.pop();
+      if (child !== node[i]) (copy ??= [...node])[i] = child;
+    }
+    return copy ?? node;
+  }
   if (!isObject(node)) return node;
-  if (Object.hasOwn(node, MARKER)) return resolveMarker(node, path, now);
+  if (Object.hasOwn(node, MARKER)) return resolveMarker(node, at.map((k) => `/${k}`).join(''), now);
+  let changed: Map<string, unknown> | null = null;
+  for (const key of Object.keys(node)) {
+    // The path is built only for an error message; a string per node would cost a big seed dearly.
+    at.push(key);
+    const child = walk(node[key], at, now);
+    at.pop();
+    if (child !== node[key]) (changed ??= new Map()).set(key, child);
+  }
+  if (!changed) return node;
+  const replaced = changed;
   // fromEntries defines own properties, so a "__proto__" key stays a key
-  return Object.fromEntries(Object.entries(node).map(([key, child]) => [key, walk(child, `${path}/${key}`, now)]));
+  return Object.fromEntries(Object.entries(node).map(([key, child]) => [key, replaced.has(key) ? replaced.get(key) : child]));
 }
 
 function resolveMarker(marker: Record<string, unknown>, path: string, now: number): number {

@@ -136,6 +136,22 @@ describe('restart with the same data folder', () => {
     await cloud.close();
   });
 
+  it('stores a seed as a snapshot, cleaned as any write is (nulls, empty objects, arrays)', async () => {
+    const dataDir = tempDir();
+    const ns = freshNamespace('seed-snapshot');
+    const folder = namespaceFolder(dataDir, ns);
+    const seed = JSON.parse('{"keep":{"a":1,"gone":null,"empty":{}},"list":[1,"two"],"__proto__":{"x":true}}') as Json;
+    const stored = JSON.parse('{"keep":{"a":1},"list":{"0":1,"1":"two"},"__proto__":{"x":true}}') as unknown;
+    let cloud = await startTestCloud({ dataDir, seed, seedNamespace: ns });
+    expect(plain(await treeOf(cloud, ns))).toEqual(stored);
+    await cloud.close();
+    expect(snapshotSeq(folder)).toBe(1);
+    expect(journalFiles(folder).every((f) => fs.statSync(path.join(folder, f.name)).size === 0)).toBe(true);
+    cloud = await startTestCloud({ dataDir });
+    expect(plain(await treeOf(cloud, ns))).toEqual(stored);
+    await cloud.close();
+  });
+
   it('compacts by the bytes of every journal file, so many short runs still end in a snapshot', async () => {
     const dataDir = tempDir();
     const ns = freshNamespace('restarts');

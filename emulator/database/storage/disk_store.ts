@@ -20,6 +20,8 @@ export interface Durability {
   record(op: WriteOp, root: Json): void;
   /** Runs `fn` once everything recorded so far is on disk, in the order given; never once closed. */
   afterFlush(fn: () => void): void;
+  /** Stores `root` as the whole tree at once (a seed), once what was recorded before is on disk. */
+  fill(root: Json): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -28,6 +30,7 @@ export const inMemory: Durability = {
   afterFlush(fn) {
     fn();
   },
+  async fill() {},
   async close() {},
 };
 
@@ -286,6 +289,20 @@ export class DiskStore implements Durability {
     this.snapshotBytes = await writeSnapshot(this.dir, seq, root);
     for (const file of journalFiles(this.dir)) {
       if (file.start <= seq) await fs.promises.rm(path.join(this.dir, file.name), { force: true });
+    }
+  }
+
+  /** As a snapshot: a journal record of a big seed would be one line as long as the seed, held whole. */
+  async fill(root: Json): Promise<void> {
+    while (this.compacting || this.inFlight || this.open) await sleep(5);
+    if (this.closing) return;
+    this.seq += 1;
+    this.root = root;
+    this.compacting = true;
+    try {
+      await this.compact(this.seq, root);
+    } finally {
+      this.compacting = false;
     }
   }
 
