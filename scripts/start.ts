@@ -26,7 +26,10 @@ try {
   });
 } catch (err) {
   console.error(`Could not start the local cloud on port ${values['cloud-port']}: ${(err as Error).message}`);
-  console.error('Another copy may be running; pick a free port with: npm start -- --cloud-port 9100');
+  // A damaged data file says itself what to do; only a taken port needs the hint.
+  if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    console.error('Another copy may be running; pick a free port with: npm start -- --cloud-port 9100');
+  }
   process.exit(1);
 }
 
