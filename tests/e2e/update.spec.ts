@@ -76,7 +76,7 @@ test('in a browser: nothing newer yet, then a newer build installed by "Update",
   await signIn(page, '7201', 'Update1');
   await expect(prompt(page)).toBeVisible();
   // As on every later start: the worker is active and serves the page.
-  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null), { timeout: 20_000 }).toBe('activated');
   await page.reload();
   await expect(prompt(page)).toBeVisible();
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);

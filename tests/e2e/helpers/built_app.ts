@@ -62,6 +62,10 @@ export async function buildAndServe(cloudPort: number, env: Record<string, strin
   const build = (settings: Record<string, string>) =>
     run(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir', '--sourcemap', 'false', '--logLevel', 'warn', '--bypass-lock'], {
       ...process.env,
+      // A production build whatever ran before in this process: a development server started by
+      // an earlier test sets NODE_ENV=development, and the build would then look for the
+      // development service worker, which it does not contain.
+      NODE_ENV: 'production',
       ...cloudSettings(cloudPort),
       VITE_E2E_HOOKS: '1',
       ...settings,
