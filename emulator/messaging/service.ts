@@ -34,11 +34,14 @@ const BODY_LIMITS = { maxBytes: 1024 * 1024, tooBig: 'The body exceeds 1 MB', no
 const KEEP_ALIVE_MS = 15_000;
 // A long demo session must not grow the log without end.
 const MAX_LOGGED = 1000;
+// ... nor let a thousand bodies of 1 MB each hold a gigabyte.
+const MAX_LOGGED_CHARS = 16 * 1024 * 1024;
 
 export async function createMessaging(options: MessagingOptions & { log?: Logger } = {}): Promise<Messaging> {
   const keys = new KeyRing(options.serverKeys ?? (await serverKeysFromEnvironment()));
   const hub = new Hub(options.keepAliveMs ?? KEEP_ALIVE_MS);
   const logged: LoggedMessage[] = [];
+  let loggedChars = 0;
   const log = options.log ?? errorsOnly;
   // Legacy message ids are numbers; starting from the clock keeps them apart across restarts.
   let nextId = Date.now() * 1000;
@@ -75,7 +78,8 @@ export async function createMessaging(options: MessagingOptions & { log?: Logger
 
     const id = nextId++;
     logged.push({ receivedAt: Date.now(), topic, neighbourhood, body: message, raw, headers: { 'content-type': contentType } });
-    if (logged.length > MAX_LOGGED) logged.shift();
+    loggedChars += raw.length;
+    while (logged.length > MAX_LOGGED || (loggedChars > MAX_LOGGED_CHARS && logged.length > 1)) loggedChars -= logged.shift()!.raw.length;
     const streams = hub.deliver(topic, { from: message.to, messageId: String(id), data: message.data ?? {}, priority: 'high' });
     log.info(`push to ${message.to} (${neighbourhood}) delivered to ${streams} stream(s)`);
     sendJson(res, 200, { message_id: id });
@@ -107,6 +111,7 @@ export async function createMessaging(options: MessagingOptions & { log?: Logger
       GET: (_req, res) => sendJson(res, 200, logged),
       DELETE: (_req, res) => {
         logged.length = 0;
+        loggedChars = 0;
         sendJson(res, 200, {});
       },
     },

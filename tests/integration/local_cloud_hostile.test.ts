@@ -242,6 +242,26 @@ describe('unfinished input held in memory', () => {
   });
 });
 
+describe('the messaging log', () => {
+  it('keeps the newest messages within 16 MB, however big each is', async () => {
+    const cloud = await cloudWith({});
+    await fetch(`${cloud.url}/fcm/messages`, { method: 'DELETE' });
+    const sent = 24;
+    for (let i = 0; i < sent; i++) {
+      const res = await fetch(`${cloud.url}/fcm/send`, {
+        method: 'POST',
+        headers: { authorization: `key=${process.env.VITE_SERVER_KEY_HV}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ to: '/topics/login', data: { title: `${i}`, body: 'b'.repeat(900_000) } }),
+      });
+      expect(res.status).toBe(200);
+    }
+    const logged = (await (await fetch(`${cloud.url}/fcm/messages`)).json()) as { raw: string; body: { data: { title: string } } }[];
+    expect(logged.length).toBeLessThan(sent);
+    expect(logged.reduce((n, m) => n + m.raw.length, 0)).toBeLessThanOrEqual(16 * MB);
+    expect(logged.at(-1)!.body.data.title).toBe(`${sent - 1}`);
+  });
+});
+
 describe('a crowd', () => {
   it('500 connections writing at once are all acknowledged and all kept', { timeout: 60_000 }, async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cloud-crowd-'));
