@@ -20,7 +20,7 @@ export const HomeScreen = observer(function HomeScreen({ state }: { state: HomeS
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', justifyContent: 'center', px: 2.5, py: 3 }}>
       <Box sx={{ width: '100%', maxWidth: 480, mx: 'auto', display: 'flex', flexDirection: 'column' }}>
-        <Box component="img" src="assets/images/logo.png" alt="Volunteers" sx={{ height: 180, objectFit: 'contain', alignSelf: 'center' }} />
+        <Box component="img" src="assets/images/logo.svg" alt="Volunteers" sx={{ height: 180, objectFit: 'contain', alignSelf: 'center' }} />
         {verticalMargin(32)}
         <CardButton title="Inventory" icon="assets/icons/ic_inventory.svg" action={() => state.open('inventory')} />
         {verticalMargin(16)}

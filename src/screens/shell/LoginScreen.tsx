@@ -29,7 +29,7 @@ export const LoginScreen = observer(function LoginScreen({ state }: { state: Log
         }}
         sx={{ display: 'flex', flexDirection: 'column', width: '100%', maxWidth: 420, mx: 'auto' }}
       >
-        <Box component="img" src="assets/images/logo.png" alt="Volunteers" sx={{ height: 200, objectFit: 'contain', alignSelf: 'center' }} />
+        <Box component="img" src="assets/images/logo.svg" alt="Volunteers" sx={{ height: 200, objectFit: 'contain', alignSelf: 'center' }} />
         {verticalMargin(24)}
         <Typography component="h1" sx={{ fontSize: 24, fontWeight: 600, color: AppColors.navy, textAlign: 'center' }}>
           Volunteer Login

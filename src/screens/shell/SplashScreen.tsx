@@ -46,7 +46,7 @@ function SplashScreen({ state }: { state: SplashScreenState }) {
   useEffect(() => state.start(), [state]);
   return (
     <Box sx={{ height: '100dvh', display: 'grid', placeItems: 'center', bgcolor: 'common.white' }}>
-      <Box component="img" src="assets/images/logo.png" alt="Volunteers" sx={{ width: 250, height: 250, objectFit: 'contain' }} />
+      <Box component="img" src="assets/images/logo.svg" alt="Volunteers" sx={{ width: 250, height: 250, objectFit: 'contain' }} />
     </Box>
   );
 }
