@@ -1,34 +1,45 @@
-// npm run measure:login [-- --save]
-// What the login screen costs a phone: the JavaScript its first screen needs (read from a
-// production build), what Chromium really downloads on a first visit, and a Lighthouse mobile run.
-// The build talks to a local cloud with the demo data, so the app starts as it would for a user.
-// --save writes the Lighthouse report to docs/measurements/lighthouse-login.json; without it the
-// report goes to a temp file. Loopback only (Chromium cannot resolve any other host); bounded in
-// time; stops by itself and removes its temp folders.
+// npm run measure:login [-- [--save] [--runs N]]
+// What the login screen costs a phone, beside a bare page of the same libraries: the JavaScript
+// the first screen needs (read from the production builds), what Chromium really downloads on a
+// first visit, and Lighthouse mobile runs of the two pages, alternating (N of each, default 5),
+// with their medians and the app's figures as ratios of the bare page's. Alternating and medians
+// because one Lighthouse run on a shared machine is noise. The bare page (measure-login/bare/)
+// is a login form of React, MUI with Emotion, MobX, Poppins and the firebase app and database
+// clients, built with a Vite configuration of its own; both pages talk to one local cloud with
+// the demo data, so the app starts as it would for a user.
+// --save writes the app's median Lighthouse report and the summary of all runs to
+// docs/measurements/; without it they go to temp files. Loopback only (Chromium cannot resolve
+// any other host); bounded in time; stops by itself and removes its temp folders.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Response } from '@playwright/test';
+import { chromium, type Browser, type Response } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Result as LighthouseResult } from 'lighthouse';
-import { parseSync } from 'vite';
+import { parseSync, preview } from 'vite';
 import { resolveSeedTimes } from '../emulator/seed/resolve_seed.ts';
 import { DEFAULT_NAMESPACE, LOOPBACK, readSeed, startLocalCloud } from '../emulator/server.ts';
 import { buildAndServe } from '../tests/e2e/helpers/built_app.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SAVED_REPORT = path.join(ROOT, 'docs/measurements/lighthouse-login.json');
+const SAVED_SUMMARY = path.join(ROOT, 'docs/measurements/login-vs-bare.json');
+const BARE_PAGE = path.join(ROOT, 'scripts/measure-login/bare');
 const CHROME_PATH = process.env.CHROME_PATH || '/usr/bin/chromium';
 /** Every host name fails to resolve except the loopback address, so nothing leaves the machine. */
 const LOOPBACK_ONLY = `--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE ${LOOPBACK}`;
 const GZIP_LEVEL = 9;
 
-const RUN_LIMIT_MS = 6 * 60_000;
+const DEFAULT_RUNS = 5;
+const BUILD_LIMIT_MS = 4 * 60_000;
 const BROWSER_LIMIT_MS = 60_000;
 const LIGHTHOUSE_LIMIT_MS = 3 * 60_000;
+/** A Lighthouse run takes 20-40 s here; one that took 90 s on average would mean the machine is stuck. */
+const runLimitMs = (runs: number) => 2 * BUILD_LIMIT_MS + 2 * BROWSER_LIMIT_MS + 2 * runs * 90_000;
 /** The splash moves on to the login screen after about a second; a chunk it pulls in comes later. */
 const QUIET_MS = 2_500;
 
@@ -57,8 +68,21 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
+/** Registers a stop step and returns it, run at most once: now when the work is done, or at clean-up. */
+function stopOnce(step: Cleanup): () => Promise<void> {
+  let done: Promise<void> | undefined;
+  const once = () => (done ??= Promise.resolve().then(step));
+  cleanups.push(once);
+  return once;
+}
+
 // ---------------------------------------------------------------------------------------------
-// The app: local cloud, production build pointed at it, static server.
+// The pages: local cloud, production builds pointed at it, static servers.
+
+interface ServedPage {
+  url: string;
+  outDir: string;
+}
 
 async function startCloud() {
   const seedFile = path.join(ROOT, 'emulator/seed/demo.json');
@@ -69,6 +93,45 @@ async function startCloud() {
   });
   cleanups.push(() => cloud.close());
   return cloud;
+}
+
+async function serveApp(cloudPort: number): Promise<ServedPage> {
+  // What users get: the browser tests' hooks stay compiled out.
+  const built = await withTimeout(buildAndServe(cloudPort, { VITE_E2E_HOOKS: '' }), BUILD_LIMIT_MS, 'the app build');
+  cleanups.push(() => built.close());
+  return built;
+}
+
+/** The bare page, built like the app (production code, the app's settings) into a temp folder. */
+async function serveBarePage(cloudPort: number): Promise<ServedPage> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'volunteers-bare-'));
+  cleanups.push(() => fs.rmSync(outDir, { recursive: true, force: true }));
+  const vite = path.join(ROOT, 'node_modules/vite/bin/vite.js');
+  const args = [vite, 'build', '--config', path.join(BARE_PAGE, 'vite.config.ts'), '--mode', 'development', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'];
+  await withTimeout(runBuild(args, { ...process.env, VITE_DATABASE_EMULATOR_HOST: `${LOOPBACK}:${cloudPort}` }), BUILD_LIMIT_MS, 'the bare page build');
+  const server = await preview({
+    configFile: false,
+    root: BARE_PAGE,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: LOOPBACK, port: 0, strictPort: true },
+  });
+  cleanups.push(() => server.close());
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error('the preview server of the bare page has no address');
+  return { url, outDir };
+}
+
+function runBuild(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    cleanups.push(() => void (child.exitCode === null && child.kill()));
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`vite build failed (${code}):\n${output}`))));
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -217,7 +280,15 @@ async function measureInBrowser(url: string): Promise<BrowserReport> {
     executablePath: CHROME_PATH,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', LOOPBACK_ONLY],
   });
-  cleanups.push(() => browser.close());
+  const close = stopOnce(() => browser.close());
+  try {
+    return await visit(browser, url);
+  } finally {
+    await close();
+  }
+}
+
+async function visit(browser: Browser, url: string): Promise<BrowserReport> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   const report: BrowserReport = { scripts: [], workerFiles: 0, workerBytes: 0, reachedNetworkIdle: false, foreignRequests: [] };
   const pending: Promise<void>[] = [];
@@ -278,25 +349,129 @@ function isForeign(url: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // Lighthouse, mobile defaults (Moto G Power sized screen, simulated slow 4G and a 4x slower CPU).
 
+type PageName = 'app' | 'bare';
+const PAGES: PageName[] = ['app', 'bare'];
+
+interface LighthouseRun {
+  page: PageName;
+  /** 1-based, in the order the runs were made. */
+  order: number;
+  score: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+  speedIndex: number;
+  lcpElement: string;
+  lhr: LighthouseResult;
+  json: string;
+}
+
+/** One run in a Chromium of its own: a fresh profile, so no cache and no service worker from before. */
 async function runLighthouse(url: string): Promise<{ lhr: LighthouseResult; json: string }> {
   const chrome = await chromeLauncher.launch({
     chromePath: CHROME_PATH,
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', LOOPBACK_ONLY],
     logLevel: 'silent',
   });
-  cleanups.push(() => chrome.kill());
-  const result = await lighthouse(url, { port: chrome.port, hostname: LOOPBACK, output: 'json', logLevel: 'error' });
-  if (!result) throw new Error('Lighthouse returned no result');
-  const { lhr } = result;
-  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code}: ${lhr.runtimeError.message}`);
-  const json = Array.isArray(result.report) ? result.report[0] : result.report;
-  return { lhr, json };
+  const close = stopOnce(() => chrome.kill());
+  try {
+    const result = await lighthouse(url, { port: chrome.port, hostname: LOOPBACK, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    if (!result) throw new Error('Lighthouse returned no result');
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code}: ${lhr.runtimeError.message}`);
+    const json = Array.isArray(result.report) ? result.report[0] : result.report;
+    return { lhr, json };
+  } finally {
+    await close();
+  }
 }
 
-function saveReport(json: string, save: boolean): string {
-  const file = save ? SAVED_REPORT : path.join(os.tmpdir(), `lighthouse-login-${Date.now()}.json`);
+function toRun(page: PageName, order: number, { lhr, json }: { lhr: LighthouseResult; json: string }): LighthouseRun {
+  const value = (id: string) => {
+    const v = lhr.audits[id]?.numericValue;
+    if (typeof v !== 'number') throw new Error(`Lighthouse reported no ${id} for the ${page} page`);
+    return v;
+  };
+  const score = lhr.categories.performance?.score;
+  if (typeof score !== 'number') throw new Error(`Lighthouse reported no performance score for the ${page} page`);
+  return {
+    page,
+    order,
+    score: Math.round(score * 100),
+    fcp: value('first-contentful-paint'),
+    lcp: value('largest-contentful-paint'),
+    tbt: value('total-blocking-time'),
+    cls: value('cumulative-layout-shift'),
+    speedIndex: value('speed-index'),
+    lcpElement: lcpElementOf(lhr),
+    lhr,
+    json,
+  };
+}
+
+function lcpElementOf(lhr: LighthouseResult): string {
+  const details = lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined;
+  return details?.items?.[0]?.items?.[0]?.node?.snippet ?? '-';
+}
+
+/** The two pages in turns (app, bare, app, bare, ...), so a busy spell of the machine falls on both. */
+async function runAlternating(urls: Record<PageName, string>, runs: number): Promise<LighthouseRun[]> {
+  const results: LighthouseRun[] = [];
+  for (let round = 0; round < runs; round++) {
+    for (const page of PAGES) {
+      const order = results.length + 1;
+      stage = `running Lighthouse (${page} page, run ${order} of ${2 * runs})`;
+      process.stdout.write(`  run ${order} of ${2 * runs}: ${page} ...`);
+      const run = toRun(page, order, await withTimeout(runLighthouse(urls[page]), LIGHTHOUSE_LIMIT_MS, `Lighthouse on the ${page} page`));
+      console.log(` score ${run.score}, LCP ${seconds(run.lcp)}, TBT ${ms(run.tbt)}`);
+      results.push(run);
+    }
+  }
+  return results;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+type MetricKey = 'score' | 'fcp' | 'lcp' | 'tbt' | 'cls' | 'speedIndex';
+
+interface MetricSummary {
+  median: number;
+  min: number;
+  max: number;
+}
+
+type PageSummary = Record<MetricKey, MetricSummary>;
+
+const METRIC_KEYS: MetricKey[] = ['score', 'fcp', 'lcp', 'tbt', 'cls', 'speedIndex'];
+
+function summarise(runs: LighthouseRun[]): PageSummary {
+  const entries = METRIC_KEYS.map((key) => {
+    const values = runs.map((r) => r[key]);
+    return [key, { median: median(values), min: Math.min(...values), max: Math.max(...values) }] as const;
+  });
+  return Object.fromEntries(entries) as PageSummary;
+}
+
+/** The run nearest the median LCP: the one whose full report is printed and kept. */
+function medianRun(runs: LighthouseRun[]): LighthouseRun {
+  const target = median(runs.map((r) => r.lcp));
+  return runs.reduce((best, r) => (Math.abs(r.lcp - target) < Math.abs(best.lcp - target) ? r : best));
+}
+
+/** app / bare; undefined when the bare figure is zero (a TBT of 0 ms, say). */
+function ratio(app: number, bare: number): number | undefined {
+  return bare === 0 ? undefined : app / bare;
+}
+
+function saveFile(name: string, saved: string, text: string, save: boolean): string {
+  const file = save ? saved : path.join(os.tmpdir(), `${name}-${Date.now()}.json`);
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, json);
+  fs.writeFileSync(file, text);
   return file;
 }
 
@@ -312,6 +487,8 @@ function auditItems(lhr: LighthouseResult, id: string): AuditItem[] {
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const ms = (value: unknown) => (typeof value === 'number' ? `${Math.round(value)} ms` : '-');
+const seconds = (value: number) => `${(value / 1000).toFixed(2)} s`;
+const times = (value: number | undefined) => (value === undefined ? '-' : `${value.toFixed(2)}x`);
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 
 function printTable(header: string[], rows: string[][]): void {
@@ -332,16 +509,16 @@ function printChunks(title: string, chunks: Chunk[]): void {
   printTable(['chunk', 'raw', `gzip -${GZIP_LEVEL}`], rows);
 }
 
-function printBundle(report: BundleReport): void {
-  console.log(`\nBuilt JavaScript (sizes in KiB = 1024 bytes; gzip is node:zlib at level ${GZIP_LEVEL})`);
+function printBundle(title: string, report: BundleReport): void {
+  console.log(`\n${title}: built JavaScript (sizes in KiB = 1024 bytes; gzip is node:zlib at level ${GZIP_LEVEL})`);
   printChunks('First screen: entry module, its modulepreloads and their static imports', report.firstScreen);
   printChunks('Lazy: reached only through import()', report.lazy);
   printChunks('Not imported by the page (service worker and the like)', report.other);
 }
 
-function printBrowser(report: BrowserReport, appUrl: string, bundle: BundleReport): void {
-  console.log('\nChromium, first visit at 390x844 (JavaScript responses of the page)');
-  const rows = report.scripts.map((s) => [s.url.replace(appUrl, '/'), kib(s.sent), s.encoding, kib(s.decoded), kib(s.gzip)]);
+function printBrowser(title: string, report: BrowserReport, pageUrl: string, bundle: BundleReport): void {
+  console.log(`\n${title}: Chromium, first visit at 390x844 (JavaScript responses of the page)`);
+  const rows = report.scripts.map((s) => [s.url.replace(pageUrl, '/'), kib(s.sent), s.encoding, kib(s.decoded), kib(s.gzip)]);
   rows.push([
     `total (${report.scripts.length} files)`,
     kib(sum(report.scripts.map((s) => s.sent))),
@@ -361,6 +538,68 @@ function printBrowser(report: BrowserReport, appUrl: string, bundle: BundleRepor
   }
 }
 
+const loadedGzip = (report: BrowserReport) => sum(report.scripts.map((s) => s.gzip));
+
+function printRuns(runs: LighthouseRun[]): void {
+  console.log();
+  printTable(
+    ['run', 'page', 'score', 'FCP', 'LCP', 'TBT', 'CLS', 'Speed Index'],
+    runs.map((r) => [String(r.order), r.page, String(r.score), seconds(r.fcp), seconds(r.lcp), ms(r.tbt), r.cls.toFixed(3), seconds(r.speedIndex)]),
+  );
+}
+
+interface Comparison {
+  app: PageSummary;
+  bare: PageSummary;
+  jsGzip: { app: number; bare: number };
+  ratios: { lcp?: number; tbt?: number; score?: number; jsGzip?: number; fcp?: number; speedIndex?: number };
+}
+
+function compare(runs: LighthouseRun[], js: { app: number; bare: number }): Comparison {
+  const app = summarise(runs.filter((r) => r.page === 'app'));
+  const bare = summarise(runs.filter((r) => r.page === 'bare'));
+  return {
+    app,
+    bare,
+    jsGzip: js,
+    ratios: {
+      lcp: ratio(app.lcp.median, bare.lcp.median),
+      tbt: ratio(app.tbt.median, bare.tbt.median),
+      score: ratio(app.score.median, bare.score.median),
+      jsGzip: ratio(js.app, js.bare),
+      fcp: ratio(app.fcp.median, bare.fcp.median),
+      speedIndex: ratio(app.speedIndex.median, bare.speedIndex.median),
+    },
+  };
+}
+
+/** The app's goals beside the bare page: LCP at most 0.9 of its, a score of at least 97. */
+const LCP_RATIO_GOAL = 0.9;
+const SCORE_GOAL = 97;
+
+function printComparison(c: Comparison, runsPerPage: number): void {
+  const spread = (m: MetricSummary, show: (v: number) => string) => `${show(m.median)} (${show(m.min)}-${show(m.max)})`;
+  const row = (label: string, key: MetricKey, show: (v: number) => string, r: number | undefined) => [label, spread(c.app[key], show), spread(c.bare[key], show), times(r)];
+  console.log(`\nMedians of ${runsPerPage} runs each (lowest-highest in brackets)`);
+  printTable(
+    ['', 'app', 'bare page', 'app / bare'],
+    [
+      row('LCP', 'lcp', seconds, c.ratios.lcp),
+      row('TBT', 'tbt', ms, c.ratios.tbt),
+      row('score', 'score', String, c.ratios.score),
+      ['JS gzip', kib(c.jsGzip.app), kib(c.jsGzip.bare), times(c.ratios.jsGzip)],
+      row('FCP', 'fcp', seconds, c.ratios.fcp),
+      row('Speed Index', 'speedIndex', seconds, c.ratios.speedIndex),
+      row('CLS', 'cls', (v) => v.toFixed(3), undefined),
+    ],
+  );
+  console.log('  (JS gzip: the JavaScript Chromium loaded on the first visit, gzip -9)');
+  const lcpMet = c.ratios.lcp !== undefined && c.ratios.lcp <= LCP_RATIO_GOAL;
+  const scoreMet = c.app.score.median >= SCORE_GOAL;
+  console.log(`  goal LCP at most ${LCP_RATIO_GOAL}x the bare page's: ${lcpMet ? 'met' : 'NOT met'} (${times(c.ratios.lcp)})`);
+  console.log(`  goal score at least ${SCORE_GOAL}: ${scoreMet ? 'met' : 'NOT met'} (${c.app.score.median})`);
+}
+
 const METRICS = [
   ['FCP', 'first-contentful-paint'],
   ['LCP', 'largest-contentful-paint'],
@@ -370,15 +609,15 @@ const METRICS = [
   ['Total byte weight', 'total-byte-weight'],
 ] as const;
 
-function printLighthouse(lhr: LighthouseResult): void {
-  console.log(`\nLighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${lhr.configSettings.throttlingMethod} throttling`);
-  const scores = Object.values(lhr.categories).map((c) => `${c.title} ${c.score === null ? '-' : Math.round(c.score * 100)}`);
-  console.log(`  scores: ${scores.join(', ')}`);
+function printLighthouse(run: LighthouseRun): void {
+  const { lhr } = run;
+  console.log(`\nThe ${run.page} page's median run (run ${run.order}), in detail`);
   for (const [label, id] of METRICS) {
     const audit = lhr.audits[id];
     const value = id === 'total-byte-weight' && audit?.numericValue !== undefined ? kib(audit.numericValue) : audit?.displayValue;
     console.log(`  ${label.padEnd(18)} ${value ?? '-'}`);
   }
+  console.log(`  LCP element        ${run.lcpElement}`);
 
   console.log('\n  Unused JavaScript (top 5)');
   const unused = auditItems(lhr, 'unused-javascript').slice(0, 5);
@@ -410,43 +649,70 @@ function shortUrl(url: unknown): string {
 /** The step under way, named in the error message when one fails. */
 let stage = 'checking Chromium';
 
-async function main(save: boolean): Promise<void> {
+async function main(save: boolean, runs: number): Promise<void> {
   if (!fs.existsSync(CHROME_PATH)) throw new Error(`no Chromium at ${CHROME_PATH}; install it (apt-get install chromium) or set CHROME_PATH`);
-  console.log('Starting the local cloud and building the app ...');
+  console.log('Starting the local cloud and building the app and the bare page ...');
   stage = 'starting the local cloud';
   const cloud = await startCloud();
   stage = 'building the app';
-  // What users get: the browser tests' hooks stay compiled out.
-  const built = await buildAndServe(cloud.port, { VITE_E2E_HOOKS: '' });
-  cleanups.push(() => built.close());
-  const outDir = built.outDir;
-  stage = 'reading the build';
-  const bundle = analyseBundle(outDir);
-  printBundle(bundle);
+  const app = await serveApp(cloud.port);
+  stage = 'building the bare page';
+  const bare = await serveBarePage(cloud.port);
+  stage = 'reading the builds';
+  const appBundle = analyseBundle(app.outDir);
+  const bareBundle = analyseBundle(bare.outDir);
+  printBundle('App', appBundle);
+  printBundle('Bare page', bareBundle);
 
-  stage = 'serving the build';
-  const appUrl = built.url;
-  console.log(`\nApp served at ${appUrl} (local cloud ${cloud.url})`);
+  console.log(`\nApp served at ${app.url}, bare page at ${bare.url} (local cloud ${cloud.url})`);
   stage = 'visiting the app in Chromium';
-  printBrowser(await withTimeout(measureInBrowser(appUrl), BROWSER_LIMIT_MS, 'the Chromium visit'), appUrl, bundle);
+  const appVisit = await withTimeout(measureInBrowser(app.url), BROWSER_LIMIT_MS, 'the Chromium visit of the app');
+  printBrowser('App', appVisit, app.url, appBundle);
+  stage = 'visiting the bare page in Chromium';
+  const bareVisit = await withTimeout(measureInBrowser(bare.url), BROWSER_LIMIT_MS, 'the Chromium visit of the bare page');
+  printBrowser('Bare page', bareVisit, bare.url, bareBundle);
 
-  console.log('\nRunning Lighthouse (mobile, simulated throttling) ...');
-  stage = 'running Lighthouse';
-  const { lhr, json } = await withTimeout(runLighthouse(appUrl), LIGHTHOUSE_LIMIT_MS, 'Lighthouse');
-  printLighthouse(lhr);
-  console.log(`\nFull Lighthouse report: ${saveReport(json, save)}`);
+  console.log(`\nRunning Lighthouse (mobile, simulated throttling, performance only): ${runs} runs of each page, alternating ...`);
+  const results = await runAlternating({ app: app.url, bare: bare.url }, runs);
+  const { lhr } = results[0];
+  console.log(`\nLighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${lhr.configSettings.throttlingMethod} throttling`);
+  printRuns(results);
+  const comparison = compare(results, { app: loadedGzip(appVisit), bare: loadedGzip(bareVisit) });
+  printComparison(comparison, runs);
+
+  const appMedian = medianRun(results.filter((r) => r.page === 'app'));
+  const bareMedian = medianRun(results.filter((r) => r.page === 'bare'));
+  printLighthouse(appMedian);
+  console.log(`\n  The bare page's LCP element: ${bareMedian.lcpElement}`);
+
+  const summary = {
+    lighthouse: lhr.lighthouseVersion,
+    formFactor: lhr.configSettings.formFactor,
+    throttling: lhr.configSettings.throttlingMethod,
+    runsPerPage: runs,
+    ...comparison,
+    runs: results.map(({ lhr: _lhr, json: _json, ...figures }) => figures),
+  };
+  console.log(`\nSummary of the runs: ${saveFile('login-vs-bare', SAVED_SUMMARY, JSON.stringify(summary, null, 2) + '\n', save)}`);
+  console.log(`The app's median Lighthouse report: ${saveFile('lighthouse-login', SAVED_REPORT, appMedian.json, save)}`);
 }
 
-const { values: options } = parseArgs({ options: { save: { type: 'boolean', default: false } } });
+const { values: options } = parseArgs({ options: { save: { type: 'boolean', default: false }, runs: { type: 'string', default: String(DEFAULT_RUNS) } } });
+const runs = Number(options.runs);
+if (!Number.isInteger(runs) || runs < 1 || runs > 25) {
+  console.error('measure-login: --runs takes a whole number from 1 to 25');
+  process.exit(2);
+}
 
+const RUN_LIMIT_MS = runLimitMs(runs);
 const runLimit = setTimeout(() => {
-  console.error(`measure-login: stopped after ${RUN_LIMIT_MS / 60_000} minutes, while ${stage}`);
+  console.error(`measure-login: stopped after ${Math.round(RUN_LIMIT_MS / 60_000)} minutes, while ${stage}`);
   void cleanUp().finally(() => process.exit(1));
 }, RUN_LIMIT_MS);
 
 let exitCode = 0;
 try {
-  await main(options.save);
+  await main(options.save, runs);
 } catch (err) {
   console.error(`\nmeasure-login failed while ${stage}: ${(err as Error).message}`);
   exitCode = 1;
