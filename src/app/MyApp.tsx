@@ -16,12 +16,38 @@ import { appTheme } from './theme.ts';
 /** How long a short message stays. */
 export const SNACK_BAR_MS = 1000;
 
+/**
+ * The short messages' own place at the end of the page. An open dialog marks everything else in
+ * the page hidden from screen readers, which would silence a message shown over it ("Select a
+ * volunteer ID from list"); this place is kept out of that, so every message is announced.
+ */
+function useSnackBarRoot(): HTMLElement {
+  const [root] = useState(() => {
+    const element = document.createElement('div');
+    element.dataset.snackBars = '';
+    return element;
+  });
+  useEffect(() => {
+    document.body.appendChild(root);
+    const keepReadable = new MutationObserver(() => {
+      if (root.getAttribute('aria-hidden') === 'true') root.removeAttribute('aria-hidden');
+    });
+    keepReadable.observe(root, { attributes: true, attributeFilter: ['aria-hidden'] });
+    return () => {
+      keepReadable.disconnect();
+      root.remove();
+    };
+  }, [root]);
+  return root;
+}
+
 export function MyApp({ app, syncBrowserHistory = true }: { app: AppContext; syncBrowserHistory?: boolean }) {
+  const snackBarRoot = useSnackBarRoot();
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <ConnectionContext.Provider value={app.connection}>
-        <SnackbarProvider maxSnack={1} autoHideDuration={SNACK_BAR_MS} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
+        <SnackbarProvider domRoot={snackBarRoot} maxSnack={1} autoHideDuration={SNACK_BAR_MS} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
           <OfflineNotice connection={app.connection} />
           <ScreenStack app={app} />
           <DialogLayer app={app} />

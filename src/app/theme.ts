@@ -1,5 +1,6 @@
 // The classic Material look: Poppins everywhere, white screens, white app bars without shadow.
 import { createTheme } from '@mui/material/styles';
+import { ButtonHeights, Radii, TOUCH_TARGET, touchArea } from '../base/metrics.ts';
 import { AppColors } from './colors.ts';
 
 /** Space between an app bar's back arrow and its title, in logical pixels. */
@@ -23,6 +24,23 @@ export const appTheme = createTheme({
     },
     MuiCssBaseline: {
       styleOverrides: { body: { backgroundColor: AppColors.white } },
+    },
+    // One height and one corner per kind of button; a small button keeps a finger's touch area.
+    MuiButton: {
+      styleOverrides: {
+        root: { minHeight: ButtonHeights.regular, borderRadius: Radii.button },
+        sizeSmall: { minHeight: ButtonHeights.small, ...touchArea() },
+      },
+    },
+    MuiIconButton: {
+      styleOverrides: {
+        sizeMedium: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET },
+        sizeSmall: touchArea(),
+      },
+    },
+    // The selected tab's underline lies over the tab's lower edge; taps there are the tab's.
+    MuiTabs: {
+      styleOverrides: { indicator: { pointerEvents: 'none' } },
     },
   },
 });

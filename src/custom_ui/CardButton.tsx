@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { AppColors } from '../app/colors.ts';
+import { Radii } from '../base/metrics.ts';
 
 export interface CardButtonProps {
   title: string;
@@ -18,7 +19,7 @@ export function CardButton({ title, icon, action }: CardButtonProps) {
       focusRipple
       sx={{
         width: '100%',
-        borderRadius: '14px',
+        borderRadius: `${Radii.card}px`,
         background: `linear-gradient(to bottom, ${AppColors.blue}, ${AppColors.navy})`,
         color: AppColors.white,
         px: 2.5,

@@ -1,7 +1,9 @@
 import Dialog from '@mui/material/Dialog';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import { useId } from 'react';
 import { AppColors } from '../app/colors.ts';
+import { Radii } from '../base/metrics.ts';
 import type { DialogHandle } from '../app/ui_host.ts';
 import { NavyButton } from './NavyButton.tsx';
 
@@ -30,10 +32,14 @@ export class ConfirmationDialogModel {
 
 /** The yes/no dialog: message, then the negative button on the left and the positive one on the right. */
 export function ConfirmationDialog({ model, onDismiss }: { model: ConfirmationDialogModel; onDismiss: () => void }) {
+  // The question is the dialog's name, read out as it opens.
+  const messageId = useId();
   return (
-    <Dialog open onClose={onDismiss} slotProps={{ paper: { sx: dialogPaper } }}>
+    <Dialog open onClose={onDismiss} aria-labelledby={messageId} slotProps={{ paper: { sx: dialogPaper } }}>
       <Stack spacing={2.5} sx={{ p: 3, alignItems: 'center' }}>
-        <Typography sx={{ textAlign: 'center', fontSize: 16 }}>{model.message}</Typography>
+        <Typography id={messageId} sx={{ textAlign: 'center', fontSize: 16 }}>
+          {model.message}
+        </Typography>
         <Stack direction="row" spacing={2} sx={{ justifyContent: 'center' }}>
           <NavyButton onClick={() => model.pressNegative()}>{model.negativeText}</NavyButton>
           <NavyButton onClick={() => model.pressPositive()}>{model.positiveText}</NavyButton>
@@ -44,7 +50,7 @@ export function ConfirmationDialog({ model, onDismiss }: { model: ConfirmationDi
 }
 
 export const dialogPaper = {
-  borderRadius: '12px',
+  borderRadius: `${Radii.card}px`,
   border: `1px solid ${AppColors.navy}`,
   minWidth: 260,
 } as const;

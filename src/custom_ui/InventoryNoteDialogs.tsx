@@ -27,7 +27,7 @@ export function openStorageNoteDialog(context: UiContext, storage: Storage): voi
     owner: context.screen,
     model,
     render: (dialog) => (
-      <Dialog open onClose={() => dialog.close()} aria-label={`Note of ${model.storageName}`} slotProps={{ paper: { sx: dialogPaper } }}>
+      <Dialog open onClose={() => dialog.close()} slotProps={{ paper: { sx: dialogPaper, 'aria-label': `Note of ${model.storageName}` } }}>
         <Typography sx={{ p: 3, fontSize: 16, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{model.note}</Typography>
       </Dialog>
     ),
@@ -40,7 +40,7 @@ export function openEquipmentNoteDialog(context: UiContext, item: Equipment): vo
     owner: context.screen,
     model,
     render: (dialog) => (
-      <Dialog open onClose={() => dialog.close()} aria-label={`Note of ${model.barcode}`} slotProps={{ paper: { sx: dialogPaper } }}>
+      <Dialog open onClose={() => dialog.close()} slotProps={{ paper: { sx: dialogPaper, 'aria-label': `Note of ${model.barcode}` } }}>
         <Stack spacing={1} sx={{ p: 3, overflowWrap: 'anywhere' }}>
           <Typography sx={{ fontSize: 16, fontWeight: 600 }}>{model.barcode}</Typography>
           <Typography sx={{ fontSize: 16, whiteSpace: 'pre-line' }}>{model.note}</Typography>

@@ -4,6 +4,7 @@
 // the rows on the screen; the parts of one category share one outline.
 import { observer } from 'mobx-react-lite';
 import { AppColors } from '../app/colors.ts';
+import { Radii, TOUCH_TARGET } from '../base/metrics.ts';
 import type { Category } from '../models/index.ts';
 
 export interface ItemInventoryCategoryProps {
@@ -38,8 +39,8 @@ export const inventoryListSx = {
   '& .inv-row': { px: 2 },
   '& .inv-row-gap': { pb: 1 },
   '& .inv-part': { borderLeft: `1px solid ${RULE}`, borderRight: `1px solid ${RULE}`, background: AppColors.white, overflow: 'hidden' },
-  '& .inv-part-top': { borderTop: `1px solid ${RULE}`, borderTopLeftRadius: '8px', borderTopRightRadius: '8px' },
-  '& .inv-part-bottom': { borderBottom: `1px solid ${RULE}`, borderBottomLeftRadius: '8px', borderBottomRightRadius: '8px' },
+  '& .inv-part-top': { borderTop: `1px solid ${RULE}`, borderTopLeftRadius: `${Radii.card}px`, borderTopRightRadius: `${Radii.card}px` },
+  '& .inv-part-bottom': { borderBottom: `1px solid ${RULE}`, borderBottomLeftRadius: `${Radii.card}px`, borderBottomRightRadius: `${Radii.card}px` },
   '& .inv-cat-head': {
     display: 'flex',
     width: '100%',
@@ -61,7 +62,8 @@ export const inventoryListSx = {
   '& .inv-cat-count': { color: AppColors.navy, fontWeight: 600 },
   '& .inv-rule': { borderTop: `1px solid ${RULE}` },
   '& .inv-empty': { height: 8 },
-  '& .inv-eq': { display: 'flex', gap: '8px', alignItems: 'center', px: 2, py: 1.25, fontSize: 14, lineHeight: '20px' },
+  // A finger's height, so that a row with a note is easy to tap and all rows look alike.
+  '& .inv-eq': { display: 'flex', gap: '8px', alignItems: 'center', minHeight: TOUCH_TARGET, px: 2, py: 1, fontSize: 14, lineHeight: '20px' },
   '& .inv-eq-next': { borderTop: '1px solid #F2F2F2' },
   '& .inv-eq > span': { flex: '1 1 0', minWidth: 0, overflowWrap: 'anywhere' },
   '& .inv-eq-note': { background: '#EEEEEE', cursor: 'pointer' },

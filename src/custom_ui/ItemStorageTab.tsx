@@ -1,7 +1,10 @@
 // One tab of the inventory's storage strip: a rounded navy outline, filled with the card gradient
 // and white text while selected. A tap chooses it; a long press (or the context menu) asks for more.
-import { memo, useEffect, useRef, type PointerEvent } from 'react';
+// From the keyboard: the arrows, Home and End move along the strip, and the menu key or Shift+F10
+// is the long press.
+import { memo, useEffect, useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import { AppColors } from '../app/colors.ts';
+import { Radii, TOUCH_TARGET, touchArea } from '../base/metrics.ts';
 
 /** How long a press must last to count as a long press. */
 export const LONG_PRESS_MS = 500;
@@ -32,12 +35,36 @@ export const ItemStorageTab = memo(function ItemStorageTab({ title, selected, on
     onLongPress();
   };
 
+  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
+    if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+      // The browser's own context menu event is not sent for every such key; this is.
+      event.preventDefault();
+      cancel();
+      onLongPress();
+      return;
+    }
+    // A key's click follows no pointer: nothing of an earlier long press holds it back.
+    longPressed.current = false;
+    const tabs = Array.from(event.currentTarget.parentElement?.querySelectorAll<HTMLButtonElement>('[role="tab"]') ?? []);
+    const at = tabs.indexOf(event.currentTarget);
+    const moves: Record<string, number> = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: tabs.length - 1 };
+    const to = moves[event.key];
+    if (to === undefined || tabs.length === 0) return;
+    event.preventDefault();
+    const next = tabs[(to + tabs.length) % tabs.length];
+    next.focus();
+    next.click();
+  };
+
   return (
     <button
       type="button"
       role="tab"
       aria-selected={selected}
+      // One stop for the strip in the Tab order; the arrows move within it.
+      tabIndex={selected ? 0 : -1}
       className={selected ? 'inv-tab inv-tab-selected' : 'inv-tab'}
+      onKeyDown={onKeyDown}
       onPointerDown={(event: PointerEvent) => {
         if (event.button !== 0) return;
         longPressed.current = false;
@@ -52,7 +79,8 @@ export const ItemStorageTab = memo(function ItemStorageTab({ title, selected, on
       onPointerCancel={cancel}
       onPointerLeave={cancel}
       onContextMenu={(event) => {
-        // A phone's long press and a desktop's right click or menu key: the same question.
+        // A phone's long press and a desktop's right click: the same question. The keys were
+        // answered at their keydown.
         event.preventDefault();
         if (!longPressed.current) fireLongPress();
       }}
@@ -82,12 +110,15 @@ export const storageTabStripSx = {
   '&::-webkit-scrollbar': { display: 'none' },
   '& .inv-tab': {
     flex: '0 0 auto',
+    // Drawn 32 high; the strip's padding above and below is its touch area.
+    ...touchArea(),
+    minWidth: TOUCH_TARGET,
     font: 'inherit',
     fontSize: 13,
     lineHeight: '18px',
     px: '14px',
     py: '6px',
-    borderRadius: '16px',
+    borderRadius: `${Radii.pill}px`,
     border: `1px solid ${AppColors.navy}`,
     background: 'transparent',
     color: AppColors.navy,

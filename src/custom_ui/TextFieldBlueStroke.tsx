@@ -2,6 +2,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import type { ReactNode } from 'react';
 import { AppColors } from '../app/colors.ts';
+import { touchArea } from '../base/metrics.ts';
 import { roundPurpleBorder } from '../utils/layout_utils.tsx';
 
 export interface TextFieldBlueStrokeProps {
@@ -30,7 +31,8 @@ export function TextFieldBlueStroke({ trailingIcon, leading, hintText, onChanged
       autoComplete={autoComplete}
       value={value}
       onChange={(event) => onChanged(event.target.value)}
-      sx={roundPurpleBorder()}
+      // Dense, as drawn; a tap just above or below it still lands in it.
+      sx={{ ...roundPurpleBorder(), ...touchArea() }}
       inputProps={{
         'aria-label': label ?? hintText,
         // Sentence capitals and the keyboard's suggestions stay on, as on the phone's own fields.

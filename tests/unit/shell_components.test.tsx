@@ -79,6 +79,24 @@ describe('short messages', () => {
       expect([at, visible()]).toEqual([at, expected]);
     }
   });
+
+  it('one shown over an open dialog is still read out, while the screen beneath is hidden; focus goes back to the opener', async () => {
+    const app = renderApp();
+    const opener = document.createElement('button');
+    document.body.appendChild(opener);
+    opener.focus();
+    act(() => showConfirmationDialog(app, 'Reserve this vehicle?', () => {}));
+    const dialog = await screen.findByRole('dialog', { name: 'Reserve this vehicle?' });
+    await vi.waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+    act(() => showSnackBar(app, 'Select a volunteer ID from list'));
+    // Found among what assistive technology is shown, not merely in the page.
+    expect((await screen.findByRole('alert')).textContent).toBe('Select a volunteer ID from list');
+    expect(document.querySelector('[data-screen="HomeScreen"]')!.closest('[aria-hidden="true"]')).not.toBeNull();
+
+    fireEvent.click(within(dialog).getByRole('button', { name: 'No' }));
+    await vi.waitFor(() => expect(document.activeElement).toBe(opener));
+    opener.remove();
+  });
 });
 
 describe('login screen', () => {

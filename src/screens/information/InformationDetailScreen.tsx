@@ -11,6 +11,7 @@ import { observer } from 'mobx-react-lite';
 import { Fragment, type ReactElement } from 'react';
 import type { AppContext } from '../../app/app_context.ts';
 import { AppColors } from '../../app/colors.ts';
+import { Radii, TOUCH_TARGET, touchArea } from '../../base/metrics.ts';
 import { defineScreen, type ScreenOf } from '../../app/define_screen.tsx';
 import { BusyOverlay } from '../../custom_ui/BusyOverlay.tsx';
 import { ScreenAppBar } from '../../custom_ui/ScreenAppBar.tsx';
@@ -20,7 +21,7 @@ import { verticalMargin } from '../../utils/layout_utils.tsx';
 import { DirectoryFrame, LeftOutNotice, ReadFailed } from './directory_parts.tsx';
 import { InformationDetailScreenState } from './information_detail_screen_state.ts';
 
-/** The entries' own colours; the yellow is deep enough to read on white. */
+/** The entries' own colours. The phone's yellow is the design's; on white it reads at 2.1:1, under the 4.5:1 asked of text. */
 export const DetailColors = {
   address: '#2E7D32',
   combinationCode: '#D32F2F',
@@ -62,13 +63,13 @@ export function ItemInformationDetail({ info, state }: { info: Info; state: Info
   const websites = info.websites.filter((website) => website !== '');
   const hasColumn = info.name !== '' || websites.length > 0 || info.address !== '' || info.combinationCode !== '';
   return (
-    <Box sx={{ border: `1px solid ${AppColors.blue}`, borderRadius: '10px', px: 1.5, py: 1.25 }}>
+    <Box sx={{ border: `1px solid ${AppColors.blue}`, borderRadius: `${Radii.card}px`, px: 1.5, py: 1.25 }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
           {info.name !== '' && <TextWithIcon text={info.name} icon={<PersonIcon />} />}
           {websites.length > 0 && (
             <Box sx={{ display: 'flex', gap: 0.75 }}>
-              <IconSlot icon={<PublicIcon />} />
+              <IconSlot icon={<PublicIcon />} tall />
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 {websites.map((website, index) => (
                   <Fragment key={index}>
@@ -99,7 +100,7 @@ export function ItemInformationDetail({ info, state }: { info: Info; state: Info
           <ButtonBase
             onClick={() => void state.call(info.phone)}
             aria-label={`Call ${info.phone}`}
-            sx={{ ml: hasColumn ? 0 : 'auto', gap: 0.5, px: 0.5, py: 0.25, borderRadius: '6px', color: DetailColors.phone, flexShrink: 0 }}
+            sx={{ ...touchArea(), ml: hasColumn ? 0 : 'auto', gap: 0.5, px: 0.5, py: 0.25, borderRadius: `${Radii.button}px`, color: DetailColors.phone, flexShrink: 0 }}
           >
             <PhoneIcon sx={{ fontSize: 18 }} />
             <Typography component="span" sx={{ fontSize: 15, fontWeight: 600, color: DetailColors.phone }}>
@@ -115,8 +116,9 @@ export function ItemInformationDetail({ info, state }: { info: Info; state: Info
   );
 }
 
-function IconSlot({ icon }: { icon: ReactElement }) {
-  return <Box sx={{ color: AppColors.blue, height: 20, display: 'flex', alignItems: 'center', flexShrink: 0, '& svg': { fontSize: 20 } }}>{icon}</Box>;
+/** The icon, 20 high; `tall` centres it on a tappable line, which is a finger's height. */
+function IconSlot({ icon, tall = false }: { icon: ReactElement; tall?: boolean }) {
+  return <Box sx={{ color: AppColors.blue, height: tall ? TOUCH_TARGET : 20, display: 'flex', alignItems: 'center', flexShrink: 0, '& svg': { fontSize: 20 } }}>{icon}</Box>;
 }
 
 function TapText({ text, color, underline = false, label, onTap }: { text: string; color?: string; underline?: boolean; label?: string; onTap: () => void }) {
@@ -124,7 +126,7 @@ function TapText({ text, color, underline = false, label, onTap }: { text: strin
     <ButtonBase
       onClick={onTap}
       aria-label={label}
-      sx={{ justifyContent: 'flex-start', textAlign: 'start', borderRadius: '4px', maxWidth: '100%' }}
+      sx={{ justifyContent: 'flex-start', textAlign: 'start', minHeight: TOUCH_TARGET, borderRadius: `${Radii.button}px`, maxWidth: '100%' }}
     >
       <Typography component="span" sx={{ fontSize: 15, color, textDecoration: underline ? 'underline' : 'none', overflowWrap: 'break-word', minWidth: 0 }}>
         {text}
@@ -137,7 +139,7 @@ function TapText({ text, color, underline = false, label, onTap }: { text: strin
 export function TextWithIcon({ text, icon, onTap, color }: { text: string; icon: ReactElement; onTap?: () => void; color?: string }) {
   return (
     <Box sx={{ display: 'flex', gap: 0.75, alignItems: 'flex-start' }}>
-      <IconSlot icon={icon} />
+      <IconSlot icon={icon} tall={onTap !== undefined} />
       {onTap ? (
         <TapText text={text} color={color} onTap={onTap} />
       ) : (

@@ -7,6 +7,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import type { AppContext } from '../../app/app_context.ts';
 import { AppColors } from '../../app/colors.ts';
+import { Radii } from '../../base/metrics.ts';
 import { defineScreen, type ScreenOf } from '../../app/define_screen.tsx';
 import { ScreenAppBar } from '../../custom_ui/ScreenAppBar.tsx';
 import { TextFieldBlueStroke } from '../../custom_ui/TextFieldBlueStroke.tsx';
@@ -72,7 +73,7 @@ export function ItemInfoCategory({ category, onTap }: { category: InfoCategory; 
         justifyContent: 'space-between',
         textAlign: 'start',
         border: `1px solid ${AppColors.blue}`,
-        borderRadius: '10px',
+        borderRadius: `${Radii.card}px`,
       }}
     >
       <Typography component="span" sx={{ fontSize: 16, fontWeight: 500, color: AppColors.navy, overflowWrap: 'break-word' }}>

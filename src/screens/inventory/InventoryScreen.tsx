@@ -14,7 +14,11 @@ import { NavyButton } from '../../custom_ui/NavyButton.tsx';
 import { ScreenAppBar } from '../../custom_ui/ScreenAppBar.tsx';
 import { SearchBar } from '../../custom_ui/SearchBar.tsx';
 import type { Category, Equipment } from '../../models/index.ts';
+import { visuallyHidden } from '../../utils/layout_utils.tsx';
 import { InventoryScreenState, InventoryTexts, skippedNotice, type CategoryListScroller } from './inventory_screen_state.ts';
+
+/** How a storage's note is reached without seeing the long press. */
+const STORAGE_NOTE_HINT = "Press and hold a storage, or press Shift+F10 on it, to read the storage's note";
 
 export function createInventoryScreen(app: AppContext): ScreenOf<InventoryScreenState> {
   return defineScreen(app, 'InventoryScreen', (scope) => new InventoryScreenState(scope), InventoryScreen);
@@ -33,10 +37,14 @@ export const InventoryScreen = observer(function InventoryScreen({ state }: { st
       ) : (
         <>
           {/* The styled boxes are drawn here, where little changes: their styles are worked out on every draw. */}
-          <Box role="tablist" aria-label="Storages" sx={storageTabStripSx}>
+          <Box role="tablist" aria-label="Storages" aria-describedby="storage-tabs-hint" sx={storageTabStripSx}>
             <StorageTabs state={state} />
           </Box>
-          <Box sx={{ px: 2, pb: 1 }}>
+          <Box component="span" id="storage-tabs-hint" sx={visuallyHidden}>
+            {STORAGE_NOTE_HINT}
+          </Box>
+          {/* A little room above the field, so that its touch area and the tabs' do not meet. */}
+          <Box sx={{ px: 2, pt: 0.5, pb: 1 }}>
             <SearchBar onChanged={(text) => state.setSearchText(text)} />
           </Box>
           {state.skippedCount > 0 && (

@@ -8,6 +8,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, type ReactNode } from 'react';
 import type { AppContext } from '../../app/app_context.ts';
 import { AppColors } from '../../app/colors.ts';
+import { Radii, TOUCH_TARGET } from '../../base/metrics.ts';
 import { defineScreen, type ScreenOf } from '../../app/define_screen.tsx';
 import { BusyOverlay } from '../../custom_ui/BusyOverlay.tsx';
 import { ScreenAppBar } from '../../custom_ui/ScreenAppBar.tsx';
@@ -43,10 +44,16 @@ export const NotificationsSettingsScreen = observer(function NotificationsSettin
 
 const labelSx = { color: AppColors.grey, fontSize: 14, whiteSpace: 'nowrap', flexShrink: 0 } as const;
 
-function Row({ label, children }: { label: string; children: ReactNode }) {
+/** A label and its value; for a switch, the whole row is its label, so a tap anywhere on it turns it. */
+function Row({ label, children, control = false }: { label: string; children: ReactNode; control?: boolean }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, minHeight: 36 }}>
-      <Typography sx={labelSx}>{label}</Typography>
+    <Box
+      component={control ? 'label' : 'div'}
+      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, minHeight: control ? TOUCH_TARGET : 36, cursor: control ? 'pointer' : undefined }}
+    >
+      <Typography component="span" sx={labelSx}>
+        {label}
+      </Typography>
       {children}
     </Box>
   );
@@ -61,20 +68,20 @@ export const ItemNotificationsPermission = observer(function ItemNotificationsPe
 }) {
   const { vehicle } = permission;
   return (
-    <Card variant="outlined" data-testid="notification-item" data-vehicle={vehicle.firebaseKey} sx={{ display: 'flex', gap: 1.5, p: 1.5, borderRadius: '12px', borderColor: AppColors.blue }}>
-      <Box component="img" src={vehicle.pictureUrl} alt="" loading="lazy" sx={{ width: 90, height: 90, objectFit: 'cover', borderRadius: '8px', flexShrink: 0, alignSelf: 'center' }} />
+    <Card variant="outlined" data-testid="notification-item" data-vehicle={vehicle.firebaseKey} sx={{ display: 'flex', gap: 1.5, p: 1.5, borderRadius: `${Radii.card}px`, borderColor: AppColors.blue }}>
+      <Box component="img" src={vehicle.pictureUrl} alt="" loading="lazy" sx={{ width: 90, height: 90, objectFit: 'cover', borderRadius: `${Radii.picture}px`, flexShrink: 0, alignSelf: 'center' }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Row label="Vehicle Name:">
           <Typography sx={{ fontSize: 14, fontWeight: 500, textAlign: 'end', overflowWrap: 'anywhere' }}>{vehicle.vehicleName}</Typography>
         </Row>
-        <Row label="Login:">
+        <Row label="Login:" control>
           <Switch
             checked={controller.loginAllowed}
             onChange={(_, on) => void controller.onLoginSwitchChanged(on)}
             slotProps={{ input: { 'aria-label': `Login notifications of ${vehicle.vehicleName}` } }}
           />
         </Row>
-        <Row label="Logout:">
+        <Row label="Logout:" control>
           <Switch
             checked={controller.logoutAllowed}
             onChange={(_, on) => void controller.onLogoutSwitchChanged(on)}

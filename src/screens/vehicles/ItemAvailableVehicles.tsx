@@ -4,6 +4,7 @@
 // when what it shows changed.
 import { memo } from 'react';
 import { AppColors } from '../../app/colors.ts';
+import { ButtonHeights, Radii, touchArea } from '../../base/metrics.ts';
 import type { ItemAvailableVehiclesModel, ItemLine } from './item_available_vehicles.ts';
 
 export const VehicleColors = { green: '#2E7D32', red: '#D32F2F' } as const;
@@ -27,7 +28,7 @@ export const availableListSx = {
     gap: '12px',
     padding: '12px',
     border: `1px solid ${AppColors.blue}`,
-    borderRadius: '12px',
+    borderRadius: `${Radii.card}px`,
     background: AppColors.white,
     // Cards out of view are neither laid out nor painted until they scroll near.
     contentVisibility: 'auto',
@@ -41,6 +42,7 @@ export const availableListSx = {
   '& .vehicle-line.red': { color: VehicleColors.red },
   '& .vehicle-line.strong': { fontWeight: 500 },
   '& button.vehicle-note': {
+    ...touchArea(),
     font: 'inherit',
     textAlign: 'left',
     padding: 0,
@@ -52,11 +54,13 @@ export const availableListSx = {
   '& button.vehicle-note.add': { textDecoration: 'underline' },
   // The navy button of the app, drawn without the ripple machinery for each of hundreds of cards.
   '& button.vehicle-reserve': {
+    ...touchArea(),
     marginTop: '6px',
     minWidth: '88px',
+    minHeight: `${ButtonHeights.small}px`,
     padding: '4px 10px',
     border: 'none',
-    borderRadius: '4px',
+    borderRadius: `${Radii.button}px`,
     background: AppColors.navy,
     color: AppColors.white,
     font: 'inherit',
@@ -66,7 +70,7 @@ export const availableListSx = {
     cursor: 'pointer',
   },
   '& button.vehicle-reserve:focus-visible, & button.vehicle-note:focus-visible': { outline: `2px solid ${AppColors.blue}`, outlineOffset: '2px' },
-  '& .vehicle-picture': { width: '100px', height: '90px', objectFit: 'cover', flexShrink: 0, borderRadius: '8px', alignSelf: 'center' },
+  '& .vehicle-picture': { width: '100px', height: '90px', objectFit: 'cover', flexShrink: 0, borderRadius: `${Radii.picture}px`, alignSelf: 'center' },
 } as const;
 
 function Line({ line, onNotePressed }: { line: ItemLine; onNotePressed?: () => void }) {

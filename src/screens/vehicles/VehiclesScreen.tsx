@@ -27,7 +27,8 @@ export function createVehiclesScreen(app: AppContext): ScreenOf<VehiclesScreenCo
 }
 
 // Fixed objects: the styles are worked out once, not again at every change of tab.
-const tabSx = { color: AppColors.grey, fontWeight: 500, '&.Mui-selected': { color: AppColors.blue } } as const;
+// The grey at full strength: the tab's own fading would take it below a readable contrast.
+const tabSx = { color: AppColors.grey, opacity: 1, fontWeight: 500, '&.Mui-selected': { color: AppColors.blue } } as const;
 const tabsSlotProps = { indicator: { sx: { bgcolor: AppColors.blue } } } as const;
 
 /** How long a page takes to slide in. */

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { DialogHandle } from '../../../app/ui_host.ts';
+import { TOUCH_TARGET } from '../../../base/metrics.ts';
 import type { UiContext } from '../../../custom_ui/dialogs.tsx';
 import { NavyButton } from '../../../custom_ui/NavyButton.tsx';
 import { TextFieldBlueStroke } from '../../../custom_ui/TextFieldBlueStroke.tsx';
@@ -74,7 +75,7 @@ export const DialogParkingLocation = observer(function DialogParkingLocation({ m
             <TextFieldBlueStroke hintText="New Location" value={model.newLocation} onChanged={(text) => model.setLocation(text)} />
           </form>
         )}
-        <Box component="label" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 1, cursor: 'pointer' }}>
+        <Box component="label" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: TOUCH_TARGET, mt: 1, cursor: 'pointer' }}>
           <Typography sx={{ fontSize: 14 }}>Park at original location</Typography>
           <Checkbox checked={model.keepCurrentLocation} onChange={(event) => model.setKeep(event.target.checked)} sx={{ '&.Mui-checked': { color: RideColors.red } }} />
         </Box>

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { AppColors } from '../../../app/colors.ts';
+import { Radii } from '../../../base/metrics.ts';
 import { BusyOverlay } from '../../../custom_ui/BusyOverlay.tsx';
 import { NavyButton } from '../../../custom_ui/NavyButton.tsx';
 import { ItemJoinedVolunteers } from '../joined/ItemJoinedVolunteers.tsx';
@@ -73,7 +74,7 @@ function Heading({ children }: { children: ReactNode }) {
 
 function Framed({ children, label }: { children: ReactNode; label: string }) {
   return (
-    <Box role="list" aria-label={label} sx={{ border: `1px solid ${AppColors.blue}`, borderRadius: '12px', overflow: 'hidden' }}>
+    <Box role="list" aria-label={label} sx={{ border: `1px solid ${AppColors.blue}`, borderRadius: `${Radii.card}px`, overflow: 'hidden' }}>
       {children}
     </Box>
   );
@@ -135,7 +136,7 @@ const Ride = observer(function Ride({ state }: { state: VehicleActive }) {
         )}
       </Box>
       {reserved && (
-        <ColouredButton colour={RideColors.green} fullWidth onClick={() => state.askLogin()} sx={{ mt: 2, py: 1.25 }}>
+        <ColouredButton colour={RideColors.green} fullWidth onClick={() => state.askLogin()} sx={{ mt: 2 }}>
           Login
         </ColouredButton>
       )}

@@ -4,8 +4,8 @@ import { enUS } from 'date-fns/locale/en-US';
 
 /** Light green while the vehicle is in its area. */
 export const TIME_GREEN = '#89FF46';
-/** While an out-of-area entry is open. */
-export const TIME_RED = '#FF3B30';
+/** While an out-of-area entry is open: a light red, readable on the navy circle (4.9:1) as the green is. */
+export const TIME_RED = '#FF8A80';
 
 // String(-0) is "0", so no part ever reads "-0".
 const pad = (part: number) => String(part).padStart(2, '0');

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { AppColors } from '../../../app/colors.ts';
+import { Radii } from '../../../base/metrics.ts';
 import type { Vehicle } from '../../../models/index.ts';
 import { rideDurationText } from './ride_sums.ts';
 
@@ -20,9 +21,9 @@ export function ItemHistoryVehicle({ vehicle }: { vehicle: Vehicle }) {
       variant="outlined"
       data-testid="history-vehicle"
       data-vehicle={vehicle.firebaseKey}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.25, borderRadius: '12px', borderColor: AppColors.blue }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.25, borderRadius: `${Radii.card}px`, borderColor: AppColors.blue }}
     >
-      <Box component="img" src={vehicle.pictureUrl} alt="" loading="lazy" sx={{ width: 100, height: 80, objectFit: 'cover', flexShrink: 0, borderRadius: '8px' }} />
+      <Box component="img" src={vehicle.pictureUrl} alt="" loading="lazy" sx={{ width: 100, height: 80, objectFit: 'cover', flexShrink: 0, borderRadius: `${Radii.picture}px` }} />
       <Box component="dl" sx={{ flex: 1, minWidth: 0, m: 0, display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 1, rowGap: 0.5 }}>
         {lines.map(([name, text]) => (
           <Box key={name} sx={{ display: 'contents' }}>

@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { AppColors } from '../../../app/colors.ts';
+import { TOUCH_TARGET } from '../../../base/metrics.ts';
 import type { ScreenState } from '../../../app/screen_state.ts';
 import type { DialogHandle } from '../../../app/ui_host.ts';
 import { dialogPaper } from '../../../custom_ui/ConfirmationDialog.tsx';
@@ -169,7 +170,7 @@ export const DialogJoinVolunteer = observer(function DialogJoinVolunteer({ model
                 role="option"
                 aria-selected={model.enteredId === id}
                 onClick={() => model.tapId(id)}
-                sx={{ display: 'block', width: '100%', textAlign: 'start', px: 1.5, py: 1, font: 'inherit', fontSize: 15, '&:hover': { bgcolor: 'rgba(3, 106, 147, 0.06)' } }}
+                sx={{ display: 'flex', justifyContent: 'flex-start', width: '100%', minHeight: TOUCH_TARGET, textAlign: 'start', px: 1.5, py: 1, font: 'inherit', fontSize: 15, '&:hover': { bgcolor: 'rgba(3, 106, 147, 0.06)' } }}
               >
                 {id}
               </ButtonBase>

@@ -62,7 +62,8 @@ export const ItemJoinedVolunteers = observer(function ItemJoinedVolunteers({ joi
             disableElevation
             onClick={() => onLogout(joinedVolunteer)}
             aria-label={`Logout ${id ?? UNKNOWN_VOLUNTEER}`}
-            sx={{ bgcolor: AppColors.navy, '&:hover': { bgcolor: AppColors.navy }, minWidth: 0, px: 1.5, py: 0.25, my: 0.75, fontSize: 12 }}
+            // Small, as drawn; the margins hold the rest of its touch area.
+            sx={{ bgcolor: AppColors.navy, '&:hover': { bgcolor: AppColors.navy }, minWidth: 0, px: 1.5, my: 1, fontSize: 12 }}
           >
             Logout
           </Button>

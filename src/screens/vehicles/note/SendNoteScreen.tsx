@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import type { AppContext } from '../../../app/app_context.ts';
 import { AppColors } from '../../../app/colors.ts';
+import { Radii, touchArea } from '../../../base/metrics.ts';
 import { defineScreen, type ScreenOf } from '../../../app/define_screen.tsx';
 import { BusyOverlay } from '../../../custom_ui/BusyOverlay.tsx';
 import { NavyButton } from '../../../custom_ui/NavyButton.tsx';
@@ -31,7 +32,7 @@ export const SendNoteScreen = observer(function SendNoteScreen({ state }: { stat
         <Card
           elevation={0}
           data-testid="note-vehicle"
-          sx={{ bgcolor: AppColors.blue, borderRadius: '12px', p: 2, display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 2, rowGap: 0.75 }}
+          sx={{ bgcolor: AppColors.blue, borderRadius: `${Radii.card}px`, p: 2, display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 2, rowGap: 0.75 }}
         >
           <Typography sx={{ color: AppColors.white, fontSize: 15 }}>Vehicle ID:</Typography>
           <Typography sx={{ color: AppColors.white, fontSize: 15, fontWeight: 500, overflowWrap: 'anywhere' }}>{vehicle.vehicleId}</Typography>
@@ -53,7 +54,8 @@ export const SendNoteScreen = observer(function SendNoteScreen({ state }: { stat
           sx={roundPurpleBorder()}
           inputProps={{ autoCapitalize: 'sentences', enterKeyHint: 'done' }}
         />
-        <NavyButton fullWidth onClick={() => void state.sendNote()} sx={{ mt: 2.5, height: 40 }}>
+        {/* 40 high, as designed; the touch area around it is a finger's. */}
+        <NavyButton fullWidth onClick={() => void state.sendNote()} sx={{ mt: 2.5, height: 40, minHeight: 40, ...touchArea() }}>
           Submit
         </NavyButton>
       </Box>
