@@ -5,6 +5,7 @@ import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { DEFAULT_NAMESPACE, type LocalCloud } from '../../emulator/server.ts';
 import { startTestCloud } from '../helpers/local_cloud.ts';
 import { rest } from '../helpers/wire.ts';
+import { expectNoSeriousViolations } from './helpers/axe.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
 
 let cloud: LocalCloud;
@@ -80,6 +81,7 @@ test('a volunteer finds a towing partner, copies its address, calls it, opens it
   await expect(page.getByRole('heading', { name: 'Information' })).toBeVisible();
   const categories = page.getByRole('list', { name: 'Categories' }).getByRole('button');
   await expect(categories).toHaveText(['Emergency Services', 'Towing Partners', 'Tyre Shops']);
+  await expectNoSeriousViolations(page, 'information');
   await page.getByPlaceholder('Search...').fill('TOW');
   await expect(categories).toHaveText(['Towing Partners']);
   await categories.first().click();
@@ -87,6 +89,7 @@ test('a volunteer finds a towing partner, copies its address, calls it, opens it
   await expect(page.getByRole('heading', { name: 'Towing Partners' })).toBeVisible();
   const entries = page.getByRole('list', { name: 'Entries' }).getByRole('listitem');
   await expect(entries).toHaveCount(2);
+  await expectNoSeriousViolations(page, 'information detail');
   await page.getByPlaceholder('Search', { exact: true }).fill('  impound ');
   await expect(entries).toHaveCount(1);
   const entry = entries.first();
@@ -96,6 +99,7 @@ test('a volunteer finds a towing partner, copies its address, calls it, opens it
 
   await entry.getByRole('button', { name: ADDRESS.trim() }).click();
   await expect(page.getByRole('alert').filter({ hasText: 'Copied' })).toBeVisible();
+  await expectNoSeriousViolations(page, 'information detail, searched, copied message');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(ADDRESS);
 
   const [partner] = await Promise.all([context.waitForEvent('page'), entry.getByRole('button', { name: 'Open example.net/impound?from=app' }).click()]);
@@ -139,6 +143,7 @@ test('a category without entries lists nothing and reports no failure', async ({
   await expect(page.getByPlaceholder('Search', { exact: true })).toBeVisible();
   await expect(page.getByRole('listitem')).toHaveCount(0);
   await expect(page.getByRole('alert')).toHaveCount(0);
+  await expectNoSeriousViolations(page, 'information detail, no entries');
 });
 
 test('a browser without the asynchronous clipboard still copies the address', async ({ browser }) => {

@@ -5,6 +5,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DEFAULT_NAMESPACE, type LocalCloud } from '../../emulator/server.ts';
 import { startTestCloud } from '../helpers/local_cloud.ts';
 import { rest } from '../helpers/wire.ts';
+import { expectNoSeriousViolations } from './helpers/axe.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
 
 let cloud: LocalCloud;
@@ -83,17 +84,20 @@ test('a volunteer finds items by storage and category, reads the notes, and goes
   await expect(page.getByRole('tab')).toHaveText(['All', 'Main Depot', 'North Shed']);
   await expect(row(page, 'Batteries')).toHaveText('Batteries2');
   await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
+  await expectNoSeriousViolations(page, 'inventory, All');
 
   // A storage: its items only, and a category it does not permit and does not hold is gone.
   await page.getByRole('tab', { name: 'North Shed' }).click();
   await expect(page.getByRole('tab', { name: 'North Shed' })).toHaveAttribute('aria-selected', 'true');
   await expect(row(page, 'Batteries')).toHaveText('Batteries1');
   await expect(row(page, 'Cables')).toHaveCount(0);
+  await expectNoSeriousViolations(page, 'inventory, a storage');
 
   // The search narrows the storage's list by category name; clearing it lists "Cables" again.
   const search = page.getByPlaceholder('Search');
   await search.fill('BATT');
   await expect(page.locator('.inv-cat-head')).toHaveCount(1);
+  await expectNoSeriousViolations(page, 'inventory, searched');
   await search.fill('');
   await expect(row(page, 'Cables')).toHaveText('Cables0');
 
@@ -102,10 +106,12 @@ test('a volunteer finds items by storage and category, reads the notes, and goes
   await row(page, 'Batteries').click();
   const items = page.locator('.inv-eq');
   await expect(items).toHaveText(['1001Main DepotItem 1001', '1002North ShedItem 1002']);
+  await expectNoSeriousViolations(page, 'inventory, a category opened');
   await items.first().click();
   const note = page.getByRole('dialog');
   await expect(note).toContainText('1001');
   await expect(note).toContainText('Charge after every use');
+  await expectNoSeriousViolations(page, 'inventory, item note dialog');
   // The browser's back closes the dialog, not the screen.
   await page.goBack();
   await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -117,6 +123,7 @@ test('a volunteer finds items by storage and category, reads the notes, and goes
   // A long press on a storage tab shows its note; a tap outside closes it; the tab stays unchosen.
   await longPress(page, page.getByRole('tab', { name: 'Main Depot' }));
   await expect(page.getByRole('dialog')).toHaveText('Side door; the key box code is 4711');
+  await expectNoSeriousViolations(page, 'inventory, storage note dialog');
   await page.mouse.click(10, 10);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.getByRole('tab', { name: 'All' })).toHaveAttribute('aria-selected', 'true');

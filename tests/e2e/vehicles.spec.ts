@@ -6,6 +6,7 @@ import { DEFAULT_NAMESPACE, type LocalCloud } from '../../emulator/server.ts';
 import type { HandledPush } from '../../src/e2e/e2e_hooks.ts';
 import { startTestCloud } from '../helpers/local_cloud.ts';
 import { rest } from '../helpers/wire.ts';
+import { expectNoSeriousViolations } from './helpers/axe.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
 
 let cloud: LocalCloud;
@@ -122,12 +123,15 @@ test('tabs by tap and swipe, reserving brings "Active", a colleague\'s change ar
   const { page } = a;
   await expect(selectedTab(page)).toHaveText('Available');
   await expect(item(page, 'e2e-a1')).toContainText('Parked At:  Bay A1');
+  await expectNoSeriousViolations(page, 'vehicles, Available');
 
   await swipe(page, 1);
   await expect(selectedTab(page)).toHaveText('Active');
   await expect(page.getByTestId('vehicle-available')).toHaveCount(0);
+  await expectNoSeriousViolations(page, 'vehicles, Active, no ride');
   await swipe(page, 1);
   await expect(selectedTab(page)).toHaveText('History');
+  await expectNoSeriousViolations(page, 'vehicles, History');
   await swipe(page, -1);
   await swipe(page, -1);
   await expect(selectedTab(page)).toHaveText('Available');
@@ -139,6 +143,7 @@ test('tabs by tap and swipe, reserving brings "Active", a colleague\'s change ar
   // A colleague on another phone reserves a vehicle: this list shows it without a reload.
   const b = await phoneOnVehicles(browser, '8102');
   await item(b.page, 'e2e-a2').getByRole('button', { name: 'Reserve' }).click();
+  await expectNoSeriousViolations(b.page, 'vehicles, reserve question');
   await answer(b.page, 'Reserve this vehicle?', 'Yes');
   await expect(selectedTab(b.page)).toHaveText('Active');
   await b.page.getByRole('tab', { name: 'Available' }).click();
@@ -153,6 +158,7 @@ test('tabs by tap and swipe, reserving brings "Active", a colleague\'s change ar
   await page.getByRole('tab', { name: 'Available' }).click();
   const mine = item(page, 'e2e-a1');
   await expect(mine).toContainText('Reserved By:  You');
+  await expectNoSeriousViolations(page, 'vehicles, Available, on a vehicle');
   // On a vehicle already: no Reserve button anywhere.
   await expect(page.getByRole('button', { name: 'Reserve' })).toHaveCount(0);
   // The colleague sees the note of this vehicle only once there is one, and cannot open it.
@@ -160,6 +166,7 @@ test('tabs by tap and swipe, reserving brings "Active", a colleague\'s change ar
 
   await mine.getByRole('button', { name: 'Add Note' }).click();
   const noteDialog = page.getByRole('dialog').filter({ hasText: 'Add a note' });
+  await expectNoSeriousViolations(page, 'vehicles, note dialog');
   await noteDialog.getByPlaceholder('Enter Note').fill('Jump leads in the boot');
   await noteDialog.getByRole('button', { name: 'Done' }).click();
   await expect(mine).toContainText('Jump leads in the boot');
@@ -167,6 +174,7 @@ test('tabs by tap and swipe, reserving brings "Active", a colleague\'s change ar
   await expect(item(b.page, 'e2e-a1').getByRole('button', { name: 'Jump leads in the boot' })).toHaveCount(0);
 
   await mine.getByRole('button', { name: 'Jump leads in the boot' }).click();
+  await expectNoSeriousViolations(page, 'vehicles, note question (Edit/Delete)');
   await answer(page, 'Jump leads in the boot', 'Edit');
   await expect(noteDialog.getByPlaceholder('Enter Note')).toHaveValue('Jump leads in the boot');
   await noteDialog.getByPlaceholder('Enter Note').fill('Jump leads returned');
@@ -196,6 +204,7 @@ test('two phones tap "Yes" for one vehicle at the same moment: one lands on "Act
   await expect.poll(async () => (await Promise.all([a, b].map((p) => selectedTab(p.page).textContent()))).sort()).toEqual(['Active', 'Available']);
   const loser = (await selectedTab(a.page).textContent()) === 'Available' ? a : b;
   await expect(message(loser.page, 'This vehicle is already in use')).toBeVisible();
+  await expectNoSeriousViolations(loser.page, 'vehicles, Available, in-use message');
   await expect(loser.page.getByTestId('busy-overlay')).toHaveCount(0);
   const sessions = Object.values(((await get('sessions')) ?? {}) as Record<string, { vehicleFirebaseKey: string }>).filter((s) => s.vehicleFirebaseKey === 'e2e-c1');
   expect(sessions).toHaveLength(1);
@@ -214,6 +223,7 @@ test('a login switch turned off on the settings screen: a colleague\'s login pus
   const login = card.getByRole('switch', { name: 'Login notifications of Delta Van' });
   await expect(login).toBeChecked();
   await expect(card.getByRole('switch', { name: 'Logout notifications of Delta Van' })).toBeChecked();
+  await expectNoSeriousViolations(page, 'notification settings');
   await login.click();
   await expect(login).not.toBeChecked();
   // Back to the vehicles screen, on the tab it was left on.

@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { DEFAULT_NAMESPACE, type LocalCloud } from '../../emulator/server.ts';
 import { startTestCloud } from '../helpers/local_cloud.ts';
 import { rest } from '../helpers/wire.ts';
+import { expectNoSeriousViolations } from './helpers/axe.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
 
 let cloud: LocalCloud;
@@ -92,6 +93,7 @@ test('History shows the card and the vehicles, and a ride finished while Availab
     ['Pickup', '1', '01 hrs 30 min'],
   ]);
   await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
+  await expectNoSeriousViolations(page, 'History, rides listed');
 
   await page.getByRole('tab', { name: 'Available' }).click();
   await expect(page.getByTestId('vehicle-available')).toBeVisible();

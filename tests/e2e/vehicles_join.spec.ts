@@ -5,6 +5,7 @@ import { expect, test, type Browser, type BrowserContext, type Page } from '@pla
 import { DEFAULT_NAMESPACE, type LocalCloud } from '../../emulator/server.ts';
 import { startTestCloud } from '../helpers/local_cloud.ts';
 import { rest } from '../helpers/wire.ts';
+import { expectNoSeriousViolations } from './helpers/axe.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
 
 let cloud: LocalCloud;
@@ -120,12 +121,14 @@ test('joins a colleague picked from the list, logs them out, and joins them agai
   let dialog = await openJoin(page);
   await dialog.getByRole('button', { name: 'Show volunteer IDs' }).click();
   await expect(dialog.getByRole('option')).toHaveText(['9102', '9103', 'Ab9']);
+  await expectNoSeriousViolations(page, 'join dialog, list open');
   // Typed capitals are lower-cased: the list finds "Ab9", but only a tap makes it the choice.
   await dialog.getByPlaceholder('Volunteer ID').fill('AB');
   await expect(dialog.getByRole('option')).toHaveText(['Ab9']);
   await dialog.getByRole('button', { name: 'Done' }).click();
-  // By its text: the open dialog hides the rest of the page, the message among it, from the role tree.
-  await expect(page.getByText('Select a volunteer ID from list')).toBeVisible();
+  // Read out although the open dialog hides the screen beneath it from assistive technology.
+  await expect(message(page, 'Select a volunteer ID from list')).toBeVisible();
+  await expectNoSeriousViolations(page, 'join dialog, refused with a message');
   await expect(dialog).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
@@ -134,6 +137,7 @@ test('joins a colleague picked from the list, logs them out, and joins them agai
   await expect(entries(page)).toHaveCount(1);
   await expect(entries(page).first()).toContainText('9102');
   await expect(page.getByRole('button', { name: 'Logout 9102' })).toBeVisible();
+  await expectNoSeriousViolations(page, 'Active, a colleague joined');
   expect(await get('volunteers/-j-9102/associatedToVehicle')).toBe(true);
   expect(await get('vehicles/j-1/associatedVolunteersKeys')).toEqual({ '-j-9101': '-j-9101', '-j-9102': '-j-9102' });
 
@@ -143,6 +147,7 @@ test('joins a colleague picked from the list, logs them out, and joins them agai
   await expect(entries(page).first()).toContainText('Leave Time:');
   await expect(entries(page).first()).toContainText('Total Time:');
   await expect(page.getByRole('button', { name: 'Logout 9102' })).toHaveCount(0);
+  await expectNoSeriousViolations(page, 'Active, a colleague left');
   expect(await get('volunteers/-j-9102/associatedToVehicle')).toBe(false);
   expect(await get('vehicles/j-1/associatedVolunteersKeys')).toEqual({ '-j-9101': '-j-9101' });
 
@@ -195,11 +200,13 @@ test('an issue note from the ride: blank refused, then stored as typed and annou
   await expect(page.getByRole('heading', { name: 'Send Note' })).toBeVisible();
   await expect(page.getByTestId('note-vehicle')).toContainText('Vehicle ID:J1');
   await expect(page.getByTestId('note-vehicle')).toContainText('Name:Juliet Van');
+  await expectNoSeriousViolations(page, 'send note');
 
   const field = page.getByLabel('Issue Details');
   await field.fill('  \n ');
   await page.getByRole('button', { name: 'Submit' }).click();
   await expect(message(page, 'Enter issue details')).toBeVisible();
+  await expectNoSeriousViolations(page, 'send note, blank refused');
   await expect(field).toHaveValue('  \n ');
 
   await field.fill(' Mirror loose \n');

@@ -7,6 +7,7 @@ import { DEFAULT_NAMESPACE, type LocalCloud } from '../../emulator/server.ts';
 import type { HandledPush } from '../../src/e2e/e2e_hooks.ts';
 import { startTestCloud } from '../helpers/local_cloud.ts';
 import { rest } from '../helpers/wire.ts';
+import { expectNoSeriousViolations } from './helpers/axe.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
 
 let cloud: LocalCloud;
@@ -132,12 +133,15 @@ test('a whole ride: the other phone hears of the login and of leaving the area; 
   const first = await circle(page).textContent();
   await expect(circle(page)).not.toHaveText(first!);
   await expect(page.getByText('Reservation will be automatically cancelled when timer ends')).toBeVisible();
+  await expectNoSeriousViolations(page, 'Active, reserved');
 
   await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expectNoSeriousViolations(page, 'Active, login question');
   await answer(page, 'Login this vehicle?');
   await expect(page.getByRole('heading', { name: 'Logged In : Ride Pickup' })).toBeVisible();
   await overlayGone(page);
   await expect(circle(page)).toHaveText(/^00 : 00 : 0\d$/);
+  await expectNoSeriousViolations(page, 'Active, logged in');
   await shownTo(colleague, 'Volunteer logged into vehicle');
   // Read at once: a later notification of the same second replaces it.
   const shown = await colleague.page.evaluate(() => window.__volunteerApp!.notifications());
@@ -147,11 +151,13 @@ test('a whole ride: the other phone hears of the login and of leaving the area; 
   const outDialog = page.getByRole('dialog', { name: 'Out Of Area' });
   await outDialog.getByRole('button', { name: 'Done' }).click();
   await expect(outDialog).toBeVisible();
+  await expectNoSeriousViolations(page, 'Active, out-of-area dialog');
   await outDialog.getByPlaceholder('Enter Name').fill('Dana Cohen');
   await outDialog.getByRole('button', { name: 'Done' }).click();
   await expect(page.getByRole('button', { name: 'Back To Area' })).toBeVisible();
-  await expect(circle(page)).toHaveAttribute('data-colour', '#FF3B30');
+  await expect(circle(page)).toHaveAttribute('data-colour', '#FF8A80');
   await expect(page.getByRole('list', { name: 'Out Of Area Logs' })).toContainText('Dana Cohen');
+  await expectNoSeriousViolations(page, 'Active, out of area, log listed');
   await shownTo(colleague, 'Out of area');
 
   await page.getByRole('button', { name: 'Back To Area' }).click();
@@ -164,6 +170,7 @@ test('a whole ride: the other phone hears of the login and of leaving the area; 
   await answer(page, 'Logout this vehicle?');
   const parking = page.getByRole('dialog', { name: 'Parking location' });
   await expect(parking).toContainText('Depot, bay 3');
+  await expectNoSeriousViolations(page, 'Active, parking dialog');
   await parking.getByPlaceholder('New Location').fill('Oak Street 14');
   await parking.getByRole('button', { name: 'Done' }).click();
 
