@@ -61,12 +61,36 @@ export function MyApp({ app, syncBrowserHistory = true }: { app: AppContext; syn
 
 const ScreenStack = observer(function ScreenStack({ app }: { app: AppContext }) {
   const entries = app.navigator.entries;
+  useFocusBackOnReturn(entries.map((entry) => entry.id));
   return entries.map((entry, index) => (
     <div key={entry.id} hidden={index !== entries.length - 1} data-screen={entry.screen.name} style={{ minHeight: '100dvh' }}>
       {entry.screen.element}
     </div>
   ));
 });
+
+/**
+ * A screen shown again (the one above it went back) gives the focus back to the control last
+ * focused on it, the card that opened the screen above, as a closed dialog gives it back to its
+ * opener; a keyboard user goes on where they were.
+ */
+function useFocusBackOnReturn(ids: number[]): void {
+  const [lastFocused] = useState(() => new Map<number, HTMLElement>());
+  const top = ids.at(-1);
+  const key = ids.join(',');
+  useEffect(() => {
+    const live = new Set(key.split(','));
+    for (const id of lastFocused.keys()) if (!live.has(String(id))) lastFocused.delete(id);
+    if (top === undefined) return;
+    const again = lastFocused.get(top);
+    if (again?.isConnected && (document.activeElement === null || document.activeElement === document.body)) again.focus({ preventScroll: true });
+    const onFocusIn = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement) lastFocused.set(top, event.target);
+    };
+    document.addEventListener('focusin', onFocusIn);
+    return () => document.removeEventListener('focusin', onFocusIn);
+  }, [top, key, lastFocused]);
+}
 
 const DialogLayer = observer(function DialogLayer({ app }: { app: AppContext }) {
   return app.ui.dialogs.map((dialog) => <Fragment key={dialog.id}>{dialog.render()}</Fragment>);

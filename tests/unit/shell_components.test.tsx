@@ -99,6 +99,21 @@ describe('short messages', () => {
   });
 });
 
+describe('screens', () => {
+  it('back from a screen gives the focus back to the control that opened it', async () => {
+    const app = testApp();
+    const screenWith = (name: string, label: string) => ({ name, element: <button type="button">{label}</button> });
+    app.navigator.push(screenWith('HomeScreen', 'Vehicles'));
+    render(<MyApp app={app} syncBrowserHistory={false} />);
+    const card = screen.getByRole('button', { name: 'Vehicles' });
+    card.focus();
+    act(() => app.navigator.push(screenWith('VehiclesScreen', 'Back')));
+    screen.getByRole('button', { name: 'Back' }).focus();
+    act(() => app.navigator.pop());
+    await vi.waitFor(() => expect(document.activeElement).toBe(card));
+  });
+});
+
 describe('login screen', () => {
   it('masks the password, and while the read is under way shows the overlay and starts no second read', async () => {
     const database = vi.fn(() => new Promise<never>(() => {}));
