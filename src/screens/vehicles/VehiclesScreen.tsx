@@ -6,12 +6,13 @@ import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { useSwipeable } from 'react-swipeable';
 import type { AppContext } from '../../app/app_context.ts';
 import { AppColors } from '../../app/colors.ts';
 import { defineScreen, type ScreenOf } from '../../app/define_screen.tsx';
 import { ScreenAppBar } from '../../custom_ui/ScreenAppBar.tsx';
+import type { TabPage } from './tabs.ts';
 import { VehiclesScreenController } from './vehicles_screen_controller.ts';
 
 export function createVehiclesScreen(app: AppContext): ScreenOf<VehiclesScreenController> {
@@ -68,11 +69,27 @@ export const VehiclesScreen = observer(function VehiclesScreen({ state }: { stat
         </Tabs>
       </ScreenAppBar>
       <Box {...swipe} sx={{ flex: 1, overflowX: 'hidden', touchAction: 'pan-y' }}>
-        <PageTrack index={index} count={state.tabs.length} page={state.page?.element} label={state.tabs[index].label} />
+        <PageTrack index={index} count={state.tabs.length} page={ownSubtree(state.page)} label={state.tabs[index].label} />
       </Box>
     </Box>
   );
 });
+
+// Each showing of a page gets a subtree of its own: were React to reuse the components of the
+// page shown before (same place, same types), cards drawn once would keep the actions of a state
+// that is already disposed.
+const subtrees = new WeakMap<TabPage, ReactNode>();
+let nextShowing = 1;
+
+function ownSubtree(page: TabPage | undefined): ReactNode {
+  if (!page) return null;
+  let subtree = subtrees.get(page);
+  if (subtree === undefined) {
+    subtree = <Fragment key={nextShowing++}>{page.element}</Fragment>;
+    subtrees.set(page, subtree);
+  }
+  return subtree;
+}
 
 /**
  * The pages side by side; only the one in view has content. The page just left keeps its last
