@@ -4,7 +4,7 @@ import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/600.css';
 import { initializeApp } from 'firebase/app';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppContext, webServices } from './app/create_app.ts';
 import { MyApp } from './app/MyApp.tsx';
@@ -25,10 +25,15 @@ function main(): void {
     void import('./e2e/e2e_hooks.ts').then((hooks) => hooks.installE2eHooks(app.services));
   }
   app.navigator.push(splashScreen(app));
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <MyApp app={app} />
-    </StrictMode>,
+  const root = createRoot(document.getElementById('root')!);
+  // The HTML splash already shows the logo; drawing the app in a transition lets React yield
+  // between parts, so the first screen never holds the page for a long task.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <MyApp app={app} />
+      </StrictMode>,
+    ),
   );
   // The database code and its connection get ready while the splash screen shows.
   app.services.database().catch((err: unknown) => console.warn('Database not ready:', err));

@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { SnackbarProvider, useSnackbar } from 'notistack';
-import { Fragment, useEffect, useState } from 'react';
+import { Fragment, startTransition, useEffect, useState } from 'react';
 import { OfflineNotice } from './OfflineNotice.tsx';
 import type { AppContext } from './app_context.ts';
 import type { SnackBarMessage } from './ui_host.ts';
@@ -59,15 +59,26 @@ export function MyApp({ app, syncBrowserHistory = true }: { app: AppContext; syn
   );
 }
 
-const ScreenStack = observer(function ScreenStack({ app }: { app: AppContext }) {
-  const entries = app.navigator.entries;
+// The stack is drawn in transitions: a new screen (the login after the splash, say) is drawn in
+// small steps that let the browser answer taps in between, instead of in one long task.
+function ScreenStack({ app }: { app: AppContext }) {
+  const [entries, setEntries] = useState(() => app.navigator.entries.slice());
+  useEffect(
+    () =>
+      reaction(
+        () => app.navigator.entries.slice(),
+        (next) => startTransition(() => setEntries(next)),
+        { fireImmediately: true },
+      ),
+    [app],
+  );
   useFocusBackOnReturn(entries.map((entry) => entry.id));
   return entries.map((entry, index) => (
     <div key={entry.id} hidden={index !== entries.length - 1} data-screen={entry.screen.name} style={{ minHeight: '100dvh' }}>
       {entry.screen.element}
     </div>
   ));
-});
+}
 
 /**
  * A screen shown again (the one above it went back) gives the focus back to the control last
