@@ -3,6 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import { compareCodeUnits, DataUtils } from '../src/utils/data_utils.ts';
 import { snapshotOf } from '../tests/helpers/snapshot.ts';
+import { fixedRandom, pad } from './lib/fixed_random.ts';
 
 const ITEMS = 20_000;
 const CATEGORIES = 500;
@@ -10,13 +11,7 @@ const STORAGES = 30;
 const RUNS = Number(process.env.RUNS ?? 9);
 
 // A fixed pseudo-random sequence, so that every run times the same inventory.
-let seed = 42;
-function random(): number {
-  seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
-  return seed / 2 ** 31;
-}
-const pick = (n: number) => Math.floor(random() * n);
-const pad = (n: number, width: number) => String(n).padStart(width, '0');
+const { random, pick } = fixedRandom(42);
 
 const storages: Record<string, unknown> = {};
 for (let i = 0; i < STORAGES; i++) {

@@ -14,6 +14,7 @@ import { decodeHistory } from '../src/screens/vehicles/history/history_records.t
 import { localPeriods, sumRides } from '../src/screens/vehicles/history/ride_sums.ts';
 import { buildAndServe } from '../tests/e2e/helpers/built_app.ts';
 import { connectClient } from '../tests/helpers/local_cloud.ts';
+import { fixedRandom, pad } from './lib/fixed_random.ts';
 
 const SESSIONS = 50_000;
 const JOINED = 20_000;
@@ -24,13 +25,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SDK_PAGE = path.join(ROOT, 'tests/e2e/fixtures/sdk-page');
 
 // A fixed pseudo-random sequence, so that every run times the same history.
-let seed = 7;
-function random(): number {
-  seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
-  return seed / 2 ** 31;
-}
-const pick = (n: number) => Math.floor(random() * n);
-const pad = (n: number, width: number) => String(n).padStart(width, '0');
+const { random, pick } = fixedRandom(7);
 
 const now = Date.now();
 const THREE_YEARS = 3 * 365 * 86_400_000;

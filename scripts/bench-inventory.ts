@@ -14,6 +14,7 @@ import os from 'node:os';
 import { build, preview } from 'vite';
 import { DEFAULT_NAMESPACE, LOOPBACK, startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../emulator/server.ts';
 import { buildAndServe } from '../tests/e2e/helpers/built_app.ts';
+import { fixedRandom, pad } from './lib/fixed_random.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const READS_PAGE = path.join(ROOT, 'scripts/bench-inventory');
@@ -38,13 +39,7 @@ const BIG_CATEGORY = 'A bulk category';
 // ---------------------------------------------------------------------------------------------
 // The inventory: a fixed pseudo-random sequence, so every run times the same data.
 
-let seed = 7;
-function random(): number {
-  seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
-  return seed / 2 ** 31;
-}
-const pick = (n: number) => Math.floor(random() * n);
-const pad = (n: number, width: number) => String(n).padStart(width, '0');
+const { random, pick } = fixedRandom(7);
 
 function inventory(): Record<string, unknown> {
   const storages: Record<string, unknown> = {};

@@ -23,6 +23,9 @@ export interface BusyOptions {
   what?: string;
 }
 
+/** Said when the code of a screen could not be loaded. */
+export const SCREEN_NOT_OPENED = 'Could not open this screen, please try again';
+
 /** The message shown when an operation gives none of its own. */
 export const DEFAULT_FAILURE_MESSAGE = 'Could not reach the database, please try again';
 
@@ -122,6 +125,21 @@ export class ScreenState {
       return undefined;
     } finally {
       this.setBusy(-1);
+    }
+  }
+
+  /**
+   * Pushes a screen whose code loads first (its own chunk), if this screen is still on top once it
+   * has loaded; a screen no longer wanted is disposed. A failed load is logged and said.
+   */
+  async pushLoaded(make: () => Promise<Screen>, what = 'Screen'): Promise<void> {
+    try {
+      const next = await make();
+      if (this.isShown) this.app.navigator.push(next);
+      else next.dispose?.();
+    } catch (err) {
+      console.warn(`${what} not opened:`, err);
+      this.message(SCREEN_NOT_OPENED);
     }
   }
 

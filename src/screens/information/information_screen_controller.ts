@@ -72,12 +72,7 @@ export class InformationScreenController extends ScreenState {
     if (this.opening) return;
     this.opening = true;
     try {
-      const next = await this.detailScreen(category);
-      if (this.isShown) this.app.navigator.push(next);
-      else next.dispose?.();
-    } catch (err) {
-      console.warn('Information detail screen not opened:', err);
-      this.message('Could not open this screen, please try again');
+      await this.pushLoaded(() => this.detailScreen(category), 'Information detail screen');
     } finally {
       this.opening = false;
     }

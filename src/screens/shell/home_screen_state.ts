@@ -37,16 +37,7 @@ export class HomeScreenState extends ScreenState {
   /** A card's tap: its screen is pushed once its code has loaded, if home is still on top. */
   open(card: HomeCard): void {
     const make = this.destinations[card];
-    if (!make) return;
-    make()
-      .then((next) => {
-        if (this.isShown) this.app.navigator.push(next);
-        else next.dispose?.();
-      })
-      .catch((err: unknown) => {
-        console.warn('Screen not opened:', err);
-        this.message('Could not open this screen, please try again');
-      });
+    if (make) void this.pushLoaded(make);
   }
 
   /** Runs once per home screen, when it is first shown. */

@@ -55,16 +55,7 @@ export class VehiclesScreenController extends ScreenState {
   /** The gear: the settings screen over this one, which keeps its page. */
   openNotificationsSettings(): void {
     const make = this.settingsScreen;
-    if (!make) return;
-    make()
-      .then((next) => {
-        if (this.isShown) this.app.navigator.push(next);
-        else next.dispose?.();
-      })
-      .catch((err: unknown) => {
-        console.warn('Notification settings not opened:', err);
-        this.message('Could not open this screen, please try again');
-      });
+    if (make) void this.pushLoaded(make, 'Notification settings');
   }
 
   /** The back arrow. */

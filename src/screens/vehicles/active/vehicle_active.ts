@@ -30,7 +30,6 @@ export const ActiveMessages = {
   vehicleGone: 'This vehicle no longer exists',
   notNotified: 'Saved, but colleagues could not be notified',
   loadFailed: 'The ride could not be loaded',
-  screenNotOpened: 'Could not open this screen, please try again',
 } as const;
 
 /** What the tab draws. `ride` is every session whose vehicle exists and is not reserved. */
@@ -405,12 +404,7 @@ export class VehicleActive extends ScreenState {
     if (!vehicle || !session || this.openingNote) return;
     this.openingNote = true;
     try {
-      const screen = await withDeadline(this.sendNoteScreen(vehicle, session.firebaseKey), this.deadlineMs);
-      if (this.isShown) this.app.navigator.push(screen);
-      else screen.dispose?.();
-    } catch (err) {
-      console.warn('Send note screen not opened:', err);
-      this.message(ActiveMessages.screenNotOpened);
+      await this.pushLoaded(() => withDeadline(this.sendNoteScreen(vehicle, session.firebaseKey), this.deadlineMs), 'Send note screen');
     } finally {
       this.openingNote = false;
     }
