@@ -19,7 +19,7 @@ import { rest } from '../helpers/wire.ts';
 import { buildAndServe, type ServedBuild } from './helpers/built_app.ts';
 
 type Middleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
-const superstatic = createRequire(import.meta.url)('superstatic/lib/superstatic.js') as (spec: object) => Middleware;
+const superstatic = createRequire(import.meta.url)('superstatic/lib/superstatic.js') as (options: object) => Middleware;
 
 const V1_TOKEN = `e2e-${Math.random().toString(36).slice(2)}-${Date.now().toString(36)}`;
 const VOLUNTEER = { key: '-relay-a', id: '7101', password: 'Relay71' };

@@ -1,41 +1,25 @@
 // The database's connection through the gateway, with the local cloud stopped and started again on
 // its port: the app's state follows it, and a sign-in begun while it is down waits, ends by its
 // deadline with the message, and the next one after the cloud's return succeeds.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { startLocalCloud, type LocalCloud } from '../../emulator/server.ts';
+import { afterAll, expect, it, vi } from 'vitest';
 import { defineScreen } from '../../src/app/define_screen.tsx';
 import { LoginMessages, LoginScreenState } from '../../src/screens/shell/login_screen_state.ts';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
-import { freshNamespace } from '../helpers/local_cloud.ts';
+import { freshNamespace, withStoppableCloud } from '../helpers/local_cloud.ts';
 import { clientPool } from '../helpers/sdk.ts';
 import { blankScreen, testApp } from '../helpers/test_app.ts';
 import { rest } from '../helpers/wire.ts';
 
 const DEADLINE_MS = 3000;
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'connection-'));
-let cloud: LocalCloud;
-let port = 0;
-const pool = clientPool(() => cloud);
+const stoppable = withStoppableCloud('connection');
+const pool = clientPool(() => stoppable.cloud);
 const ns = freshNamespace('connection');
 
-const start = async () => {
-  cloud = await startLocalCloud({ port, dataDir });
-  port = cloud.port;
-};
-
-beforeAll(start);
-afterAll(async () => {
-  await pool.closeAll();
-  await cloud.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => pool.closeAll());
 
 it('follows the cloud going and coming back, and a sign-in meanwhile ends by its deadline', { timeout: 90_000 }, async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  expect((await rest(cloud, ns, 'PUT', 'volunteers', { body: { '-a1': { id: '1001', password: 'Pass1' } } })).status).toBe(200);
+  expect((await rest(stoppable.cloud, ns, 'PUT', 'volunteers', { body: { '-a1': { id: '1001', password: 'Pass1' } } })).status).toBe(200);
   const gateway = new FirebaseUtils(pool.client(ns).db);
   const reported: boolean[] = [];
   const stop = gateway.listenConnected((connected) => reported.push(connected));
@@ -45,7 +29,7 @@ it('follows the cloud going and coming back, and a sign-in meanwhile ends by its
   await vi.waitFor(() => expect(reported.at(-1)).toBe(true), { timeout: 10_000 });
   expect(app.connection.offline).toBe(false);
 
-  await cloud.close();
+  await stoppable.stop();
   await vi.waitFor(() => expect(reported.at(-1)).toBe(false), { timeout: 2_000 });
   login.state.setVolunteerId('1001');
   login.state.setPassword('Pass1');
@@ -57,7 +41,7 @@ it('follows the cloud going and coming back, and a sign-in meanwhile ends by its
   expect(Date.now() - began).toBeGreaterThanOrEqual(DEADLINE_MS - 50);
   expect([login.state.isLoading, app.messages, app.navigator.top?.name]).toEqual([false, [LoginMessages.unreachable], 'LoginScreen']);
 
-  await start();
+  await stoppable.start();
   // The client retries with a growing delay of its own; seconds, not the deadline, bound it.
   await vi.waitFor(() => expect(app.connection.offline).toBe(false), { timeout: 30_000 });
   expect(reported.at(-1)).toBe(true);

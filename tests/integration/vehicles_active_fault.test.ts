@@ -1,40 +1,24 @@
 // The local cloud stops while the Active tab logs out: the overlay lifts with the message, the tab
 // says the ride could not be loaded, and once the cloud is back it reads again by itself and shows
 // what the database holds.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { startLocalCloud, type LocalCloud } from '../../emulator/server.ts';
+import { afterAll, expect, it, vi } from 'vitest';
 import { DEFAULT_FAILURE_MESSAGE } from '../../src/app/screen_state.ts';
 import type { VehicleActive } from '../../src/screens/vehicles/active/vehicle_active.ts';
 import { activeTabFactory } from '../../src/screens/vehicles/ActiveTab.tsx';
 import { TabIndex, vehicleTabs } from '../../src/screens/vehicles/tabs.ts';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
-import { freshNamespace } from '../helpers/local_cloud.ts';
+import { freshNamespace, withStoppableCloud } from '../helpers/local_cloud.ts';
 import { clientPool } from '../helpers/sdk.ts';
 import { testApp } from '../helpers/test_app.ts';
 import { openVehiclesScreen, restOf, storedVehicle, storedVolunteer, until } from './vehicles_support.ts';
 
 const DEADLINE_MS = 400;
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'active-fault-'));
-let cloud: LocalCloud;
-let port = 0;
-const pool = clientPool(() => cloud);
+const stoppable = withStoppableCloud('active-fault');
+const pool = clientPool(() => stoppable.cloud);
 const ns = freshNamespace('active-fault');
-const { put, get } = restOf(() => cloud, () => ns);
+const { put, get } = restOf(() => stoppable.cloud, () => ns);
 
-const start = async () => {
-  cloud = await startLocalCloud({ port, dataDir });
-  port = cloud.port;
-};
-
-beforeAll(start);
-afterAll(async () => {
-  await pool.closeAll();
-  await cloud.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => pool.closeAll());
 
 it('stopped during logout: message, no overlay, and once the cloud is back the tab shows what is stored', { timeout: 60_000 }, async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -54,14 +38,14 @@ it('stopped during logout: message, no overlay, and once the cloud is back the t
   await tab.loaded;
   expect(tab.view).toBe('ride');
 
-  await cloud.close();
+  await stoppable.stop();
   await tab.logoutSession('Bay 9');
   await until(() => tab.view === 'failed' && !tab.isLoading, 'the failed reload');
   expect(app.messages).toEqual([DEFAULT_FAILURE_MESSAGE]);
   expect(screen.state.tabController.index).toBe(TabIndex.active);
 
   // Back: the writes the client kept go out, and the tab reads again without being asked.
-  await start();
+  await stoppable.start();
   await until(() => tab.view === 'none', 'the tab to show the ride ended', 30_000);
   expect(tab.isLoading).toBe(false);
   expect(await get('sessions/-s-1')).toMatchObject({ logoutAtTimestamp: now, parkedAt: 'Bay 9' });

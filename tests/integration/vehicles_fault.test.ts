@@ -1,37 +1,21 @@
 // The local cloud stops while the Available tab loads or reserves: the overlay lifts with the
 // message, and once the cloud is back the tab works again, with nothing half written.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { startLocalCloud, type LocalCloud } from '../../emulator/server.ts';
+import { afterAll, expect, it, vi } from 'vitest';
 import { DEFAULT_FAILURE_MESSAGE } from '../../src/app/screen_state.ts';
 import { TabIndex } from '../../src/screens/vehicles/tabs.ts';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
-import { freshNamespace } from '../helpers/local_cloud.ts';
+import { freshNamespace, withStoppableCloud } from '../helpers/local_cloud.ts';
 import { clientPool } from '../helpers/sdk.ts';
 import { testApp } from '../helpers/test_app.ts';
 import { availableOf, openVehiclesScreen, restOf, storedVehicle, storedVolunteer, until } from './vehicles_support.ts';
 
 const DEADLINE_MS = 400;
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vehicles-fault-'));
-let cloud: LocalCloud;
-let port = 0;
-const pool = clientPool(() => cloud);
+const stoppable = withStoppableCloud('vehicles-fault');
+const pool = clientPool(() => stoppable.cloud);
 const ns = freshNamespace('fault');
-const { put, get } = restOf(() => cloud, () => ns);
+const { put, get } = restOf(() => stoppable.cloud, () => ns);
 
-const start = async () => {
-  cloud = await startLocalCloud({ port, dataDir });
-  port = cloud.port;
-};
-
-beforeAll(start);
-afterAll(async () => {
-  await pool.closeAll();
-  await cloud.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => pool.closeAll());
 
 it('stopped while loading and while reserving: message, no overlay, and it works once the cloud is back', { timeout: 60_000 }, async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -47,7 +31,7 @@ it('stopped while loading and while reserving: message, no overlay, and it works
 
   // While loading: the page is shown again with the cloud gone.
   screen.state.animateTo(TabIndex.history);
-  await cloud.close();
+  await stoppable.stop();
   screen.state.animateTo(TabIndex.available);
   const loading = availableOf(screen);
   expect(loading.isLoading).toBe(true);
@@ -55,12 +39,12 @@ it('stopped while loading and while reserving: message, no overlay, and it works
   expect(loading.isLoading).toBe(false);
   expect(app.messages).toEqual([DEFAULT_FAILURE_MESSAGE]);
 
-  await start();
+  await stoppable.start();
   await put('vehicles/van/parkingLocation', 'Changed while away');
   await until(() => loading.vehicles.find((v) => v.firebaseKey === 'van')?.parkingLocation === 'Changed while away', 'the list to load once the cloud is back', 20_000);
 
   // While reserving: the question is answered with the cloud gone.
-  await cloud.close();
+  await stoppable.stop();
   const outcome = await loading.confirmReservation(loading.vehicles[0]);
   expect(outcome).toBeUndefined();
   expect(loading.isLoading).toBe(false);
@@ -68,7 +52,7 @@ it('stopped while loading and while reserving: message, no overlay, and it works
   expect(screen.state.tabController.index).toBe(TabIndex.available);
 
   // The reservation that did not answer completes with all its writes once the cloud is back.
-  await start();
+  await stoppable.start();
   await until(() => loading.vehicles[0].status === 'reserved' && loading.currentVolunteer?.associatedToVehicle === true, 'the late reservation', 20_000);
   const sessions = Object.values(((await get('sessions')) ?? {}) as Record<string, Record<string, unknown>>);
   expect(sessions.map((s) => [s.vehicleFirebaseKey, s.generatorVolunteerFirebaseKey])).toEqual([['car', 'me']]);

@@ -2,11 +2,7 @@
 // log: stored as typed before the push, the push trimmed and sent even where the vehicle announces
 // nothing else; a refused push keeps the note; a store that cannot reach the cloud keeps the screen
 // and its text, and the retry stores one note, not two.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { startLocalCloud, type LocalCloud } from '../../emulator/server.ts';
+import { afterAll, beforeEach, expect, it, vi } from 'vitest';
 import { config } from '../../src/config/index.ts';
 import { Neighbourhood } from '../../src/enums/index.ts';
 import { Vehicle } from '../../src/models/index.ts';
@@ -14,45 +10,34 @@ import { createSendNoteScreen } from '../../src/screens/vehicles/note/SendNoteSc
 import { NoteMessages } from '../../src/screens/vehicles/note/send_note_state.ts';
 import { ApiService, type PushSender } from '../../src/services/api_service.ts';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
-import { freshNamespace } from '../helpers/local_cloud.ts';
+import { freshNamespace, withStoppableCloud } from '../helpers/local_cloud.ts';
 import { clientPool } from '../helpers/sdk.ts';
 import { blankScreen, testApp } from '../helpers/test_app.ts';
 import { restOf, storedVehicle } from './vehicles_support.ts';
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vehicles-note-'));
-let cloud: LocalCloud;
-let port = 0;
-const pool = clientPool(() => cloud);
+const stoppable = withStoppableCloud('vehicles-note');
+const pool = clientPool(() => stoppable.cloud);
 let ns: string;
-const { put, get } = restOf(() => cloud, () => ns);
+const { put, get } = restOf(() => stoppable.cloud, () => ns);
 
-const start = async () => {
-  cloud = await startLocalCloud({ port, dataDir });
-  port = cloud.port;
-};
-beforeAll(start);
-afterAll(async () => {
-  await pool.closeAll();
-  await cloud.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => pool.closeAll());
 
 interface Logged {
   topic: string;
   body: { data: Record<string, string> };
 }
-const messageLog = async (): Promise<Logged[]> => (await fetch(`${cloud.url}/fcm/messages`)).json();
+const messageLog = async (): Promise<Logged[]> => (await fetch(`${stoppable.cloud.url}/fcm/messages`)).json();
 
 beforeEach(async () => {
   ns = freshNamespace('note');
-  await fetch(`${cloud.url}/fcm/messages`, { method: 'DELETE' });
+  await fetch(`${stoppable.cloud.url}/fcm/messages`, { method: 'DELETE' });
   // The vehicle announces no logins; its notes go out all the same.
   await put('vehicles/car', storedVehicle('C1', { status: 'loggedIn', notificationsAllowed: false }));
 });
 
 /** The app's sender on the local cloud, with the "hv" key or the one given. */
 const sender = (serverKey = config().serverKey) =>
-  new ApiService({ fcmBaseUrl: `${cloud.url}/fcm`, neighbourhood: Neighbourhood.hv, serverKey: () => serverKey, signedInKey: () => 'me' });
+  new ApiService({ fcmBaseUrl: `${stoppable.cloud.url}/fcm`, neighbourhood: Neighbourhood.hv, serverKey: () => serverKey, signedInKey: () => 'me' });
 
 async function openNote(api: PushSender, deadlineMs?: number) {
   const gateway = new FirebaseUtils(pool.client(ns).db);
@@ -107,14 +92,14 @@ it('with the cloud stopped the screen stays with its text; once back, the retry 
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   const { app, vehicles, note } = await openNote(sender(), 400);
   note.state.setNoteText('Door sticks');
-  await cloud.close();
+  await stoppable.stop();
   expect(await note.state.sendNote()).toBe('notSaved');
   expect(note.state.isLoading).toBe(false);
   expect(app.navigator.top).toBe(note);
   expect(note.state.noteText).toBe('Door sticks');
   expect(app.messages).toEqual([NoteMessages.notSaved]);
 
-  await start();
+  await stoppable.start();
   // The first write is still queued in the client and lands on reconnecting; retries reuse its key.
   let outcome: string | undefined;
   for (let tries = 0; outcome !== 'sent' && tries < 40; tries++) outcome = await note.state.sendNote();

@@ -24,8 +24,8 @@ function importGraph(): Map<string, string[]> {
     const text = fs.readFileSync(file, 'utf8');
     const targets = [...text.matchAll(IMPORT)]
       .map((m) => m[1] ?? m[2])
-      .filter((spec) => spec.startsWith('.'))
-      .map((spec) => path.resolve(path.dirname(file), spec));
+      .filter((specifier) => specifier.startsWith('.'))
+      .map((specifier) => path.resolve(path.dirname(file), specifier));
     graph.set(file, targets);
   }
   return graph;
