@@ -1,29 +1,24 @@
 // The directory's two screens against the local cloud with the real SDK: what each reads, in which
 // order it lists it, and what it leaves out.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { when } from 'mobx';
-import type { LocalCloud } from '../../emulator/server.ts';
 import type { ScreenOf } from '../../src/app/define_screen.tsx';
 import type { InformationDetailScreenState } from '../../src/screens/information/information_detail_screen_state.ts';
 import type { InformationScreenController } from '../../src/screens/information/information_screen_controller.ts';
 import { createInformationScreen } from '../../src/screens/information/InformationScreen.tsx';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
-import { freshNamespace, startTestCloud } from '../helpers/local_cloud.ts';
+import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
 import { clientPool } from '../helpers/sdk.ts';
 import { blankScreen, testApp, type TestApp } from '../helpers/test_app.ts';
 import { rest } from '../helpers/wire.ts';
 
-let cloud: LocalCloud;
+const cloud = withTestCloud();
 const pool = clientPool(() => cloud);
 let ns: string;
 let gateway: FirebaseUtils;
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
 afterAll(async () => {
   await pool.closeAll();
-  await cloud.close();
 });
 beforeEach(() => {
   ns = freshNamespace('information');

@@ -1,27 +1,22 @@
 // The inventory screen's loading, tabs, permissions, search and notes, against the local cloud with
 // the real SDK.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LocalCloud } from '../../emulator/server.ts';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EquipmentNoteDialogModel, StorageNoteDialogModel } from '../../src/custom_ui/InventoryNoteDialogs.tsx';
 import { createInventoryScreen } from '../../src/screens/inventory/InventoryScreen.tsx';
 import { InventoryScreenState } from '../../src/screens/inventory/inventory_screen_state.ts';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
-import { freshNamespace, startTestCloud } from '../helpers/local_cloud.ts';
+import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
 import { clientPool } from '../helpers/sdk.ts';
 import { blankScreen, testApp, type TestApp } from '../helpers/test_app.ts';
 import { rest } from '../helpers/wire.ts';
 
-let cloud: LocalCloud;
+const cloud = withTestCloud();
 const pool = clientPool(() => cloud);
 let ns: string;
 let gateway: FirebaseUtils;
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
 afterAll(async () => {
   await pool.closeAll();
-  await cloud.close();
 });
 beforeEach(() => {
   ns = freshNamespace('inventory');

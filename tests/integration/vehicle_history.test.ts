@@ -1,31 +1,26 @@
 // The History tab against the local cloud with the real SDK: its figures for demo-like data read
 // through the gateway's whole-node reads, and its life on the vehicles screen (a new holder and a new
 // read at every showing, none left behind when History is left or the screen closes).
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { LocalCloud } from '../../emulator/server.ts';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { tabScope } from '../../src/app/define_screen.tsx';
 import { ScreenState } from '../../src/app/screen_state.ts';
 import { rideDurationText, wholeHours } from '../../src/screens/vehicles/history/ride_sums.ts';
 import { VehicleHistoryController } from '../../src/screens/vehicles/history/vehicle_history_controller.ts';
 import { HISTORY_HOLDER, TabIndex } from '../../src/screens/vehicles/tabs.ts';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
-import { freshNamespace, startTestCloud } from '../helpers/local_cloud.ts';
+import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
 import { clientPool } from '../helpers/sdk.ts';
 import { blankScreen, testApp, type TestApp } from '../helpers/test_app.ts';
 import { openVehiclesScreen, restOf, storedVehicle, storedVolunteer, until } from './vehicles_support.ts';
 
-let cloud: LocalCloud;
+const cloud = withTestCloud();
 const pool = clientPool(() => cloud);
 let ns: string;
 let gateway: FirebaseUtils;
 const { put } = restOf(() => cloud, () => ns);
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
 afterAll(async () => {
   await pool.closeAll();
-  await cloud.close();
 });
 beforeEach(async () => {
   ns = freshNamespace('history');

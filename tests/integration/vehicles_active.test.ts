@@ -2,8 +2,7 @@
 // and cancel with their stored layout, the out-of-area entries, joining through the tab, the
 // ownership guard on the vehicle's reset, a vanished vehicle ended, and the pushes as the local
 // cloud's message log received them.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LocalCloud } from '../../emulator/server.ts';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Neighbourhood } from '../../src/enums/index.ts';
 import { ActiveMessages, type VehicleActive } from '../../src/screens/vehicles/active/vehicle_active.ts';
 import { DialogOutOfAreaModel } from '../../src/screens/vehicles/active/DialogOutOfArea.tsx';
@@ -13,23 +12,19 @@ import { DialogJoinVolunteerModel } from '../../src/screens/vehicles/joined/Dial
 import { TabIndex, vehicleTabs, type VehicleTab } from '../../src/screens/vehicles/tabs.ts';
 import { ApiService, type PushSender } from '../../src/services/api_service.ts';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
-import { freshNamespace, startTestCloud } from '../helpers/local_cloud.ts';
+import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
 import { clientPool } from '../helpers/sdk.ts';
 import { testApp, type TestApp } from '../helpers/test_app.ts';
 import { confirmation, openVehiclesScreen, restOf, storedVehicle, storedVolunteer, until } from './vehicles_support.ts';
 
-let cloud: LocalCloud;
+const cloud = withTestCloud();
 const pool = clientPool(() => cloud);
 let ns: string;
 let gateway: FirebaseUtils;
 const { put, get } = restOf(() => cloud, () => ns);
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
 afterAll(async () => {
   await pool.closeAll();
-  await cloud.close();
 });
 beforeEach(async () => {
   ns = freshNamespace('active');

@@ -1,30 +1,25 @@
 // The Available tab against the local cloud with the real SDK: the expiry rule and its writes, the
 // reservation transaction, notes, which lines and buttons each volunteer sees, records that cannot
 // be decoded, and what ends when the page leaves view.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LocalCloud } from '../../emulator/server.ts';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TabIndex } from '../../src/screens/vehicles/tabs.ts';
 import { itemAvailableVehicles } from '../../src/screens/vehicles/item_available_vehicles.ts';
 import { AvailableMessages } from '../../src/screens/vehicles/vehicle_available.ts';
 import { Vehicle } from '../../src/models/index.ts';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
-import { freshNamespace, startTestCloud } from '../helpers/local_cloud.ts';
+import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
 import { clientPool } from '../helpers/sdk.ts';
 import { testApp, type TestApp } from '../helpers/test_app.ts';
 import { availableOf, confirmation, noteDialog, openVehiclesScreen, restOf, storedVehicle, storedVolunteer, until } from './vehicles_support.ts';
 
-let cloud: LocalCloud;
+const cloud = withTestCloud();
 const pool = clientPool(() => cloud);
 let ns: string;
 let gateway: FirebaseUtils;
 const { put, get } = restOf(() => cloud, () => ns);
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
 afterAll(async () => {
   await pool.closeAll();
-  await cloud.close();
 });
 beforeEach(() => {
   ns = freshNamespace('vehicles');

@@ -1,28 +1,23 @@
 // Twenty phones (twenty SDK clients), each on a ride of its own, join the same free volunteer at the
 // same moment, fifty times: each round exactly one claim commits, and the nineteen others write nothing.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { LocalCloud } from '../../emulator/server.ts';
+import { afterAll, expect, it } from 'vitest';
 import { Volunteer } from '../../src/models/index.ts';
 import { addJoinedVolunteer } from '../../src/screens/vehicles/joined/joined_volunteers.ts';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
-import { freshNamespace, startTestCloud } from '../helpers/local_cloud.ts';
+import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
 import { clientPool } from '../helpers/sdk.ts';
 import { restOf, storedVehicle, storedVolunteer } from './vehicles_support.ts';
 
 const PHONES = 20;
 const ROUNDS = 50;
 
-let cloud: LocalCloud;
+const cloud = withTestCloud();
 const pool = clientPool(() => cloud);
 const ns = freshNamespace('join-race');
 const { put, get } = restOf(() => cloud, () => ns);
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
 afterAll(async () => {
   await pool.closeAll();
-  await cloud.close();
 });
 
 const drivers = Array.from({ length: PHONES }, (_, i) => `d-${String(i).padStart(2, '0')}`);

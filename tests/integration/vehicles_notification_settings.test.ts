@@ -1,30 +1,25 @@
 // The notification switches against the local cloud: the list of vehicles, the switches read from
 // and written to the preference store the push filter reads, and records that cannot be decoded.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LocalCloud } from '../../emulator/server.ts';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_FAILURE_MESSAGE } from '../../src/app/screen_state.ts';
 import { Neighbourhood } from '../../src/enums/index.ts';
 import { createNotificationsSettingsScreen } from '../../src/screens/notifications/NotificationsSettingsScreen.tsx';
 import { SettingsMessages, type NotificationsSettingsScreenController } from '../../src/screens/notifications/notifications_settings_controller.ts';
 import { MyFirebaseMessaging } from '../../src/services/my_firebase_messaging.ts';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
-import { freshNamespace, startTestCloud } from '../helpers/local_cloud.ts';
+import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
 import { clientPool } from '../helpers/sdk.ts';
 import { blankScreen, testApp, type TestApp } from '../helpers/test_app.ts';
 import { restOf, storedVehicle } from './vehicles_support.ts';
 
-let cloud: LocalCloud;
+const cloud = withTestCloud();
 const pool = clientPool(() => cloud);
 let ns: string;
 let gateway: FirebaseUtils;
 const { put } = restOf(() => cloud, () => ns);
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
 afterAll(async () => {
   await pool.closeAll();
-  await cloud.close();
 });
 beforeEach(async () => {
   ns = freshNamespace('settings');

@@ -1,10 +1,9 @@
 // Twenty phones (twenty SDK clients) confirm the same idle vehicle at the same moment, fifty times:
 // each round has exactly one winner, the losers write nothing, and one session is stored.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { LocalCloud } from '../../emulator/server.ts';
+import { afterAll, expect, it } from 'vitest';
 import { AvailableMessages, type VehicleAvailable } from '../../src/screens/vehicles/vehicle_available.ts';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
-import { freshNamespace, startTestCloud } from '../helpers/local_cloud.ts';
+import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
 import { clientPool } from '../helpers/sdk.ts';
 import { testApp, type TestApp } from '../helpers/test_app.ts';
 import { availableOf, openVehiclesScreen, restOf, storedVehicle, storedVolunteer, until } from './vehicles_support.ts';
@@ -12,17 +11,13 @@ import { availableOf, openVehiclesScreen, restOf, storedVehicle, storedVolunteer
 const PHONES = 20;
 const ROUNDS = 50;
 
-let cloud: LocalCloud;
+const cloud = withTestCloud();
 const pool = clientPool(() => cloud);
 const ns = freshNamespace('race');
 const { put, get } = restOf(() => cloud, () => ns);
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
 afterAll(async () => {
   await pool.closeAll();
-  await cloud.close();
 });
 
 const keys = Array.from({ length: PHONES }, (_, i) => `v-${String(i).padStart(2, '0')}`);
