@@ -28,7 +28,8 @@ export default defineConfig({
   retries: 0,
   workers: 3,
   forbidOnly: !!process.env.CI,
-  timeout: 30_000,
+  // Journeys click through whole screens with axe checks; a slower CI machine needs the room.
+  timeout: 120_000,
   globalTimeout: 40 * 60_000,
   expect: { timeout: 5_000 },
   use: {

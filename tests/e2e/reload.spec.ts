@@ -32,7 +32,6 @@ const home = (page: Page) => page.getByRole('button', { name: 'Vehicles' });
 
 for (const build of ['production', 'development'] as const) {
   test(`${build}: a reload with a dialog open comes back to home, and back leaves the app`, async ({ page }) => {
-    test.setTimeout(60_000);
     await page.goto('about:blank');
     await page.goto(apps[build]!.url);
     await page.getByPlaceholder('Username').fill('8001');

@@ -118,7 +118,6 @@ async function answer(page: Page, question: string, button: string): Promise<voi
 }
 
 test('tabs by tap and swipe, reserving brings "Active", a colleague\'s change arrives live, notes', async ({ browser }) => {
-  test.setTimeout(60_000);
   const a = await phoneOnVehicles(browser, '8101');
   const { page } = a;
   await expect(selectedTab(page)).toHaveText('Available');

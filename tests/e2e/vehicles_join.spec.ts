@@ -114,7 +114,6 @@ async function pick(page: Page, typed: string, id: string) {
 }
 
 test('joins a colleague picked from the list, logs them out, and joins them again as a new entry', async ({ browser }) => {
-  test.setTimeout(60_000);
   const { page, errors } = await phoneOnRide(browser, '9101');
 
   // Neither oneself nor a colleague on another ride is offered; the list is sorted ignoring case.
@@ -169,7 +168,6 @@ test('joins a colleague picked from the list, logs them out, and joins them agai
 });
 
 test('a colleague claimed by another phone while the dialog is open gets the message, and nothing is written', async ({ browser }) => {
-  test.setTimeout(60_000);
   const a = await phoneOnRide(browser, '9101');
   const b = await phoneOnRide(browser, '9104');
 
@@ -193,7 +191,6 @@ test('a colleague claimed by another phone while the dialog is open gets the mes
 });
 
 test('an issue note from the ride: blank refused, then stored as typed and announced trimmed, back on the ride', async ({ browser }) => {
-  test.setTimeout(60_000);
   await fetch(`${cloud.url}/fcm/messages`, { method: 'DELETE' });
   const { page, errors } = await phoneOnRide(browser, '9101');
   await page.getByRole('button', { name: 'Send Note' }).click();

@@ -115,7 +115,6 @@ const circle = (page: Page) => page.getByRole('timer');
 const overlayGone = (page: Page) => expect(page.getByTestId('busy-overlay')).toHaveCount(0);
 
 test('a whole ride: the other phone hears of the login and of leaving the area; Available lists the vehicle at its new place', async ({ browser }) => {
-  test.setTimeout(90_000);
   const colleague = await signedInPhone(browser, '9002', 'Watch9');
   await alsoSubscribe(colleague, 'vehicleOutOfArea');
   const driver = await signedInPhone(browser, '9001', 'Drive9');
