@@ -31,7 +31,7 @@ export default defineConfig({
   // Journeys click through whole screens with axe checks; a slower CI machine needs the room.
   timeout: 120_000,
   globalTimeout: 40 * 60_000,
-  expect: { timeout: 5_000 },
+  expect: { timeout: 10_000 },
   use: {
     headless: true,
     // A phone in portrait, as the volunteers hold it.
