@@ -84,18 +84,26 @@ export class ScreenState {
 
   /** A timer that ends with the screen. */
   setTimeout(run: () => void, ms: number): () => void {
-    const timer = setTimeout(run, ms);
-    const clear = () => clearTimeout(timer);
-    this.onDispose(clear);
-    return clear;
+    // Forgotten once it has run or been cleared, so that a long-lived screen collects no stale ones.
+    const timer = setTimeout(() => {
+      forget();
+      run();
+    }, ms);
+    const forget = this.onDispose(() => clearTimeout(timer));
+    return () => {
+      clearTimeout(timer);
+      forget();
+    };
   }
 
   /** A repeating timer that ends with the screen. */
   setInterval(run: () => void, ms: number): () => void {
     const timer = setInterval(run, ms);
-    const clear = () => clearInterval(timer);
-    this.onDispose(clear);
-    return clear;
+    const forget = this.onDispose(() => clearInterval(timer));
+    return () => {
+      clearInterval(timer);
+      forget();
+    };
   }
 
   /** Runs `change` as one MobX action, only while the screen is shown. */

@@ -15,11 +15,13 @@ export const BusyTexts = {
 const CARD_BOTTOM = 'calc(64px + env(safe-area-inset-bottom, 0px))';
 
 /**
- * The modal busy veil: grey at opacity 0.3 over the whole screen, taking every tap while `open`.
- * Its spinner sits in a card near the bottom, clear of the headings and the content being waited
- * for; while the database is out of reach the card says that it waits for the connection.
+ * The modal busy veil: grey at opacity 0.3, taking every tap while `open`. It covers the whole
+ * screen, or with `cover="area"` only its nearest positioned ancestor (a tab page, a screen's body),
+ * so the bars above stay usable. Its spinner sits in a card near the bottom of what is in view,
+ * clear of the headings and the content being waited for; while the database is out of reach the
+ * card says that it waits for the connection.
  */
-export const BusyOverlay = observer(function BusyOverlay({ open }: { open: boolean }) {
+export const BusyOverlay = observer(function BusyOverlay({ open, cover = 'screen' }: { open: boolean; cover?: 'screen' | 'area' }) {
   const connection = useContext(ConnectionContext);
   if (!open) return null;
   const waiting = connection?.offline === true;
@@ -28,13 +30,19 @@ export const BusyOverlay = observer(function BusyOverlay({ open }: { open: boole
       open
       transitionDuration={0}
       data-testid="busy-overlay"
-      sx={{ position: 'fixed', zIndex: (theme) => theme.zIndex.modal - 1, bgcolor: 'rgba(158, 158, 158, 0.3)', alignItems: 'flex-end' }}
+      sx={{
+        position: cover === 'screen' ? 'fixed' : 'absolute',
+        zIndex: (theme) => (cover === 'screen' ? theme.zIndex.modal - 1 : theme.zIndex.appBar - 1),
+        bgcolor: 'rgba(158, 158, 158, 0.3)',
+        alignItems: 'flex-end',
+      }}
     >
       <Paper
         data-testid="busy-card"
         aria-live="polite"
         elevation={4}
-        sx={{ mb: CARD_BOTTOM, mx: 3, px: 2.5, py: 1.5, borderRadius: 3, display: 'flex', alignItems: 'center', gap: 2, maxWidth: 360 }}
+        // Sticky: over a long page the card stays in view instead of at the page's far end.
+        sx={{ position: 'sticky', bottom: CARD_BOTTOM, mb: CARD_BOTTOM, mx: 3, px: 2.5, py: 1.5, borderRadius: 3, display: 'flex', alignItems: 'center', gap: 2, maxWidth: 360 }}
       >
         <CircularProgress size={28} aria-label="Loading" />
         {waiting && <Typography sx={{ fontSize: 14, color: AppColors.navy }}>{BusyTexts.waiting}</Typography>}

@@ -17,21 +17,23 @@ export interface TextFieldBlueStrokeProps {
   label?: string;
   /** What the browser may fill in ("username", "current-password"). */
   autoComplete?: string;
+  /** The compact height of the outlined fields; the search bar is drawn at the normal one. */
+  dense?: boolean;
 }
 
-/** One-line dense field with a rounded blue outline; the icons are blue. */
-export function TextFieldBlueStroke({ trailingIcon, leading, hintText, onChanged, obscureText = false, value, label, autoComplete }: TextFieldBlueStrokeProps) {
+/** One-line field (dense unless told otherwise) with a rounded blue outline; the icons are blue. */
+export function TextFieldBlueStroke({ trailingIcon, leading, hintText, onChanged, obscureText = false, value, label, autoComplete, dense = true }: TextFieldBlueStrokeProps) {
   return (
     // The bare outlined input: the full text field would also bring the select menu and its popover.
     <OutlinedInput
       fullWidth
-      size="small"
+      size={dense ? 'small' : 'medium'}
       type={obscureText ? 'password' : 'text'}
       placeholder={hintText}
       autoComplete={autoComplete}
       value={value}
       onChange={(event) => onChanged(event.target.value)}
-      // Dense, as drawn; a tap just above or below it still lands in it.
+      // A tap just above or below a dense field still lands in it.
       sx={{ ...roundPurpleBorder(), ...touchArea() }}
       inputProps={{
         'aria-label': label ?? hintText,

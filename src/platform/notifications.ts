@@ -67,7 +67,8 @@ export function webLocalNotifications(registration: () => Promise<ServiceWorkerR
         icon: asset(NOTIFICATION_APP_ICON),
         badge: asset(`assets/icons/${smallIcon}.png`),
         tag: String(id),
-        renotify: false,
+        // A notification replacing one of the same identifier alerts again, as the phone's own service does.
+        renotify: true,
         data,
       };
       await reg.showNotification(title ?? '', options);

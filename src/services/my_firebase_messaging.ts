@@ -4,7 +4,7 @@
 import type { Neighbourhood } from '../enums/index.ts';
 import { Neighbourhood as Neighbourhoods } from '../enums/index.ts';
 import type { MessagingClient, PushMessage, Unsubscribe } from '../platform/messaging/types.ts';
-import { notificationSwitchKey, PreferenceKeys, type PreferenceStore } from '../platform/preferences.ts';
+import { notificationSwitchKey, PreferenceKeys, PreferenceTypeError, type PreferenceStore } from '../platform/preferences.ts';
 
 /** What the filter did with a message. */
 export type PushOutcome = 'shown' | 'otherNeighbourhood' | 'ownMessage' | 'switchedOff';
@@ -84,11 +84,21 @@ export class MyFirebaseMessaging {
     const vehicleKey = entry(message, 'vehicleKey');
     const type = entry(message, 'notificationType');
     // Without both parts no switch can have been written for the message.
-    if (vehicleKey !== undefined && type !== undefined && (await preferences.getBool(notificationSwitchKey(vehicleKey, type))) === false) {
+    if (vehicleKey !== undefined && type !== undefined && (await switchOf(preferences, notificationSwitchKey(vehicleKey, type))) === false) {
       return 'switchedOff';
     }
 
     await notifier.showNotification({ title: entry(message, 'title'), body: entry(message, 'body') });
     return 'shown';
+  }
+}
+
+/** A switch that holds something other than yes/no counts as on, as the settings screen shows it. */
+async function switchOf(preferences: PreferenceStore, key: string): Promise<boolean | undefined> {
+  try {
+    return await preferences.getBool(key);
+  } catch (err) {
+    if (err instanceof PreferenceTypeError) return undefined;
+    throw err;
   }
 }

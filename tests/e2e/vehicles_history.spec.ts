@@ -108,3 +108,50 @@ test('History shows the card and the vehicles, and a ride finished while Availab
   ]);
   expect(errors).toEqual([]);
 });
+
+test('while History waits for the database its veil covers the tab only: the spinner in view, the tab bar still answers', async ({ page }) => {
+  // The database's answers are held back once the screen is open, so the tab stays busy.
+  let holding = false;
+  const held: (() => void)[] = [];
+  await page.routeWebSocket(/.*/, (socket) => {
+    const server = socket.connectToServer();
+    socket.onMessage((message) => server.send(message));
+    server.onMessage((message) => {
+      if (holding) held.push(() => socket.send(message));
+      else socket.send(message);
+    });
+  });
+  await page.goto(app.url);
+  await page.getByPlaceholder('Username').fill('8001');
+  await page.getByPlaceholder('Password').fill('Hist8');
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByRole('button', { name: 'Vehicles' }).click();
+  await expect(page.getByTestId('vehicle-available')).toBeVisible();
+  await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
+
+  holding = true;
+  await page.getByRole('tab', { name: 'History' }).click();
+  const veil = page.getByTestId('busy-overlay');
+  await expect(veil).toBeVisible();
+  const viewport = page.viewportSize()!;
+  const tabBar = (await page.getByRole('tablist').boundingBox())!;
+  const rounded = async () => {
+    const box = (await veil.boundingBox())!;
+    return [box.x, box.y, box.width, box.height].map(Math.round);
+  };
+  // Once the page has slid in: under the tab bar, down to the screen's foot.
+  const belowBar = Math.round(tabBar.y + tabBar.height);
+  await expect.poll(rounded).toEqual([0, belowBar, viewport.width, viewport.height - belowBar]);
+  const card = (await page.getByTestId('busy-card').boundingBox())!;
+  expect(card.y + card.height).toBeLessThanOrEqual(viewport.height);
+  expect(card.x).toBeGreaterThanOrEqual(0);
+
+  // Leaving the busy tab is possible; Available waits under its own veil until the answers arrive.
+  await page.getByRole('tab', { name: 'Available' }).click();
+  await expect(page.getByRole('tab', { name: 'Available' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('vehicle-history')).toHaveCount(0);
+  holding = false;
+  for (const send of held.splice(0)) send();
+  await expect(veil).toHaveCount(0);
+  await expect(page.getByTestId('vehicle-available')).toContainText('Pickup');
+});

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Neighbourhood } from '../../src/enums/index.ts';
 import type { MessagingClient, PushHandler, PushMessage } from '../../src/platform/messaging/types.ts';
 import type { LocalNotifications } from '../../src/platform/notifications.ts';
-import { notificationSwitchKey, PreferenceKeys } from '../../src/platform/preferences.ts';
+import { notificationSwitchKey, PreferenceKeys, PreferenceTypeError } from '../../src/platform/preferences.ts';
 import { MyFirebaseMessaging, type Notifier, type PushOutcome } from '../../src/services/my_firebase_messaging.ts';
 import { NotificationService } from '../../src/services/notification_service.ts';
 import { PushReception } from '../../src/services/push_reception.ts';
@@ -103,6 +103,17 @@ describe('handleNotification', () => {
       await expect(handling).resolves.toBe(expected);
     }
     expect(notifier.shown).toEqual(expected === 'shown' ? [{ title: received.data.title, body: received.data.body }] : []);
+  });
+
+  it('shows the message when its switch holds something other than yes/no, as the settings screen counts it on', async () => {
+    store.values.set(PreferenceKeys.volunteerFirebaseKey, ME);
+    const key = notificationSwitchKey('car-1', 'login');
+    vi.spyOn(store, 'getBool').mockImplementation(async (asked) => {
+      if (asked === key) throw new PreferenceTypeError(key, 'boolean');
+      return undefined;
+    });
+    await expect(reception.handleNotification(message())).resolves.toBe('shown');
+    expect(notifier.shown).toHaveLength(1);
   });
 
   it('shows nothing when the store fails', async () => {

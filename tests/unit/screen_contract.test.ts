@@ -141,11 +141,18 @@ describe('disposers', () => {
     expect(undone.at(-1)).toBe('late');
   });
 
-  it('a tab that leaves before its screen takes its link back, so none pile up', () => {
+  it('tabs that leave and timers that ran or were cleared take their links back, so none pile up', () => {
+    vi.useFakeTimers();
     const { state } = openScreen(testApp());
     const pending = () => (state as unknown as { disposers: unknown[] }).disposers.length;
     const before = pending();
-    for (let i = 0; i < 100; i++) new ScreenState(tabScope(state)).dispose();
+    for (let i = 0; i < 100; i++) {
+      new ScreenState(tabScope(state)).dispose();
+      state.setInterval(() => {}, 1000)();
+      state.setTimeout(() => {}, 1000)();
+      state.setTimeout(() => {}, 10);
+    }
+    vi.advanceTimersByTime(10);
     expect(pending()).toBe(before);
   });
 });

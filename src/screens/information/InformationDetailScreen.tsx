@@ -53,7 +53,7 @@ export const InformationDetailScreen = observer(function InformationDetailScreen
           </Box>
         </>
       )}
-      <BusyOverlay open={state.isLoading} />
+      <BusyOverlay open={state.isLoading} cover="area" />
     </DirectoryFrame>
   );
 });

@@ -80,7 +80,7 @@ export function ItemInfoCategory({ category, onTap }: { category: InfoCategory; 
         {category.name}
       </Typography>
       {picture && (
-        <Box component="img" src={picture} alt="" onError={() => setPictureFailed(true)} sx={{ height: 30, width: 'auto', maxWidth: 90, flexShrink: 0 }} />
+        <Box component="img" src={picture} alt="" onError={() => setPictureFailed(true)} sx={{ height: 30, width: 'auto', maxWidth: 90, objectFit: 'contain', flexShrink: 0 }} />
       )}
     </ButtonBase>
   );

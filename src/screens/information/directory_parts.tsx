@@ -12,7 +12,8 @@ export function DirectoryFrame({ appBar, children }: { appBar: ReactNode; childr
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       {appBar}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1, pb: 3, display: 'flex', flexDirection: 'column' }}>{children}</Box>
+      {/* Positioned: the busy veil covers this body, not the app bar. */}
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1, pb: 3, display: 'flex', flexDirection: 'column' }}>{children}</Box>
     </Box>
   );
 }

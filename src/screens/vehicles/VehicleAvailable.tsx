@@ -60,7 +60,7 @@ export const VehicleAvailableView = observer(function VehicleAvailableView({ sta
           />
         ))}
       </Box>
-      <BusyOverlay open={state.isLoading} />
+      <BusyOverlay open={state.isLoading} cover="area" />
     </Box>
   );
 });

@@ -68,7 +68,8 @@ export const VehiclesScreen = observer(function VehiclesScreen({ state }: { stat
           ))}
         </Tabs>
       </ScreenAppBar>
-      <Box {...swipe} sx={{ flex: 1, overflowX: 'hidden', touchAction: 'pan-y' }}>
+      {/* clip, not hidden: a hidden overflow would make this box the scroller of the pages' sticky parts. */}
+      <Box {...swipe} sx={{ flex: 1, display: 'flex', flexDirection: 'column', overflowX: 'clip', touchAction: 'pan-y' }}>
         <PageTrack index={index} count={state.tabs.length} page={ownSubtree(state.page)} label={state.tabs[index].label} />
       </Box>
     </Box>
@@ -108,7 +109,7 @@ function PageTrack({ index, count, page, label }: { index: number; count: number
     return () => clearTimeout(timer);
   }, [leaving]);
   return (
-    <Box sx={{ display: 'flex', width: `${count * 100}%`, transform: `translateX(-${(index * 100) / count}%)`, transition: `transform ${SLIDE_MS}ms ease-out` }}>
+    <Box sx={{ flex: 1, display: 'flex', width: `${count * 100}%`, transform: `translateX(-${(index * 100) / count}%)`, transition: `transform ${SLIDE_MS}ms ease-out` }}>
       {Array.from({ length: count }, (_, i) => {
         const current = i === index;
         const content = current ? page : i === leaving?.index ? leaving.page : null;
@@ -119,7 +120,8 @@ function PageTrack({ index, count, page, label }: { index: number; count: number
             aria-label={current ? label : undefined}
             aria-hidden={current ? undefined : true}
             inert={!current}
-            sx={{ width: `${100 / count}%`, minWidth: 0, pointerEvents: current ? 'auto' : 'none' }}
+            // Positioned, so that a page's busy veil covers this page only, down to the screen's foot.
+            sx={{ position: 'relative', width: `${100 / count}%`, minWidth: 0, pointerEvents: current ? 'auto' : 'none' }}
           >
             {content}
           </Box>

@@ -199,7 +199,7 @@ export const VehicleActiveView = observer(function VehicleActiveView({ state }: 
         </Centred>
       )}
       {(view === 'reserved' || view === 'ride') && <Ride state={state} />}
-      <BusyOverlay open={state.isLoading} />
+      <BusyOverlay open={state.isLoading} cover="area" />
     </Box>
   );
 });

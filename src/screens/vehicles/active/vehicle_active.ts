@@ -6,6 +6,7 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 import { DEFAULT_DEADLINE_MS, withDeadline } from '../../../app/deadline.ts';
 import type { Screen } from '../../../app/navigator.ts';
 import { DEFAULT_FAILURE_MESSAGE, ScreenState, type ScreenScope } from '../../../app/screen_state.ts';
+import type { DialogHandle } from '../../../app/ui_host.ts';
 import { isObject } from '../../../base/is_object.ts';
 import { showConfirmationDialog } from '../../../custom_ui/dialogs.tsx';
 import { NotificationType, VehicleStatus } from '../../../enums/index.ts';
@@ -104,6 +105,8 @@ export class VehicleActive extends ScreenState {
   private readonly leftOut = new LeftOutRecords('Ride record');
   private reconnectWatch: (() => void) | undefined;
   private openingNote = false;
+  /** The tab's dialog, if one is open (they are modal: one at a time); it closes with the tab. */
+  private dialog: DialogHandle | undefined;
 
   constructor(
     scope: ScreenScope,
@@ -630,6 +633,9 @@ export class VehicleActive extends ScreenState {
   /** The dialog just opened closes when the tab goes. */
   private trackTop(): void {
     const dialog = this.ui.topDialog;
-    if (dialog) this.onDispose(() => dialog.close());
+    if (!dialog) return;
+    // One disposer for every dialog of the tab's life, not one per dialog opened.
+    if (this.dialog === undefined) this.onDispose(() => this.dialog?.close());
+    this.dialog = dialog;
   }
 }

@@ -29,7 +29,7 @@ export const VehicleHistory = observer(function VehicleHistory({ state }: { stat
           <ItemHistoryVehicle key={vehicle.firebaseKey} vehicle={vehicle} />
         ))}
       </Stack>
-      <BusyOverlay open={state.isLoading} />
+      <BusyOverlay open={state.isLoading} cover="area" />
     </Box>
   );
 });
