@@ -43,7 +43,8 @@ export const availableListSx = {
   '& .vehicle-line.strong': { fontWeight: 500 },
   '& button.vehicle-note': {
     ...touchArea(),
-    font: 'inherit',
+    // Only the family: size and line height stay those of the card's other lines.
+    fontFamily: 'inherit',
     textAlign: 'left',
     padding: 0,
     border: 'none',
