@@ -46,7 +46,8 @@ export const availableListSx = {
     // Only the family: size and line height stay those of the card's other lines.
     fontFamily: 'inherit',
     textAlign: 'left',
-    padding: 0,
+    // A little room above and below, so that its touch area fits inside the card's padding.
+    padding: '2px 0',
     border: 'none',
     background: 'none',
     cursor: 'pointer',
