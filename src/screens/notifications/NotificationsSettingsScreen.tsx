@@ -44,12 +44,24 @@ export const NotificationsSettingsScreen = observer(function NotificationsSettin
 
 const labelSx = { color: AppColors.grey, fontSize: 14, whiteSpace: 'nowrap', flexShrink: 0 } as const;
 
-/** A label and its value; for a switch, the whole row is its label, so a tap anywhere on it turns it. */
+/**
+ * A label and its value; for a switch, the whole row is its label, so a tap anywhere on it turns it.
+ * A text value too long to sit beside its label goes under it, broken between words.
+ */
 function Row({ label, children, control = false }: { label: string; children: ReactNode; control?: boolean }) {
   return (
     <Box
       component={control ? 'label' : 'div'}
-      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, minHeight: control ? TOUCH_TARGET : 36, cursor: control ? 'pointer' : undefined }}
+      sx={{
+        display: 'flex',
+        flexWrap: control ? 'nowrap' : 'wrap',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: 1,
+        rowGap: 0,
+        minHeight: control ? TOUCH_TARGET : 36,
+        cursor: control ? 'pointer' : undefined,
+      }}
     >
       <Typography component="span" sx={labelSx}>
         {label}
@@ -72,7 +84,7 @@ export const ItemNotificationsPermission = observer(function ItemNotificationsPe
       <Box component="img" src={vehicle.pictureUrl} alt="" loading="lazy" sx={{ width: 90, height: 90, objectFit: 'cover', borderRadius: `${Radii.picture}px`, flexShrink: 0, alignSelf: 'center' }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Row label="Vehicle Name:">
-          <Typography sx={{ fontSize: 14, fontWeight: 500, textAlign: 'end', overflowWrap: 'anywhere' }}>{vehicle.vehicleName}</Typography>
+          <Typography sx={{ flex: '1 1 auto', fontSize: 14, fontWeight: 500, textAlign: 'end', overflowWrap: 'break-word', minWidth: 0 }}>{vehicle.vehicleName}</Typography>
         </Row>
         <Row label="Login:" control>
           <Switch
