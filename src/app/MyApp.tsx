@@ -59,6 +59,9 @@ export function MyApp({ app, syncBrowserHistory = true }: { app: AppContext; syn
   );
 }
 
+/** The widest a screen is drawn. */
+const SCREEN_MAX_WIDTH = 640;
+
 // The stack is drawn in transitions: a new screen (the login after the splash, say) is drawn in
 // small steps that let the browser answer taps in between, instead of in one long task.
 function ScreenStack({ app }: { app: AppContext }) {
@@ -74,7 +77,8 @@ function ScreenStack({ app }: { app: AppContext }) {
   );
   useFocusBackOnReturn(entries.map((entry) => entry.id));
   return entries.map((entry, index) => (
-    <div key={entry.id} hidden={index !== entries.length - 1} data-screen={entry.screen.name} style={{ minHeight: '100dvh' }}>
+    // A phone's width at most: on a tablet or a desktop the screens stay a column in the middle.
+    <div key={entry.id} hidden={index !== entries.length - 1} data-screen={entry.screen.name} style={{ minHeight: '100dvh', maxWidth: SCREEN_MAX_WIDTH, margin: '0 auto' }}>
       {entry.screen.element}
     </div>
   ));
