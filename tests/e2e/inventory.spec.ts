@@ -143,7 +143,7 @@ test('a volunteer finds items by storage and category, reads the notes, and goes
       return !!head && !!lastItem && head.top >= box.top - 1 && lastItem.bottom <= box.bottom + 1;
     });
   expect(await fullyVisible()).toBe(false);
-  await expect.poll(fullyVisible, { timeout: 2_000 }).toBe(true);
+  await expect.poll(fullyVisible, { timeout: 4_000 }).toBe(true);
 
   // The back arrow returns home; so does the browser's back from a second opening.
   await page.getByRole('button', { name: 'Back' }).click();

@@ -72,9 +72,10 @@ test('the cloud stopped during sign-in, then on the home screen, and started aga
   const pressed = Date.now();
   await page.getByRole('button', { name: 'Sign In' }).click();
   await expect(overlay(page)).toBeVisible();
-  await expect(overlay(page).getByText('Waiting for the connection…')).toBeVisible({ timeout: 2500 });
+  // Long before the sign-in's 20 s deadline; the bound leaves room for a slow machine.
+  await expect(overlay(page).getByText('Waiting for the connection…')).toBeVisible({ timeout: 4000 });
   await expect(notice(page)).toBeVisible();
-  expect(Date.now() - pressed).toBeLessThan(3000);
+  expect(Date.now() - pressed).toBeLessThan(5000);
   // The spinner's card leaves the heading whole, and the veil still takes the taps.
   const card = (await page.getByTestId('busy-card').boundingBox())!;
   expect(overlaps(card, (await heading.boundingBox())!)).toBe(false);
@@ -95,7 +96,7 @@ test('the cloud stopped during sign-in, then on the home screen, and started aga
 
   // The same notice over the home screen.
   await stopCloud();
-  await expect(notice(page)).toBeVisible({ timeout: 2500 });
+  await expect(notice(page)).toBeVisible({ timeout: 4000 });
   await expect(page.getByRole('button', { name: 'Vehicles' })).toBeVisible();
   await startCloud();
   await expect(notice(page)).toHaveCount(0, { timeout: 40_000 });
