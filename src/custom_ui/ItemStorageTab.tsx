@@ -76,6 +76,13 @@ export const ItemStorageTab = memo(function ItemStorageTab({ title, selected, on
         if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > MOVE_TOLERANCE_PX) cancel();
       }}
       onPointerUp={cancel}
+      onTouchEnd={(event) => {
+        // The finger lifts after the note has opened over the tab: the phone's tap that would
+        // follow lands on the note's backdrop and closes it at once. No tap follows, then.
+        if (!longPressed.current) return;
+        event.preventDefault();
+        longPressed.current = false;
+      }}
       onPointerCancel={cancel}
       onPointerLeave={cancel}
       onContextMenu={(event) => {

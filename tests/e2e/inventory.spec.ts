@@ -62,6 +62,16 @@ async function put(path: string, value: unknown): Promise<void> {
 
 const row = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}\\s*\\d+$`) });
 
+/** A finger held on the tab and lifted, as a phone's touch screen sends it. */
+async function touchLongPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const touch = await page.context().newCDPSession(page);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] });
+  await page.waitForTimeout(800);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
+}
+
 async function longPress(page: Page, target: Locator): Promise<void> {
   const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -130,6 +140,18 @@ test('a volunteer finds items by storage and category, reads the notes, and goes
   await longPress(page, page.getByRole('tab', { name: 'North Shed' }));
   await page.waitForTimeout(300);
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  // By finger: the note opens under the finger and stays open once it is lifted.
+  await touchLongPress(page, page.getByRole('tab', { name: 'Main Depot' }));
+  await page.waitForTimeout(300);
+  await expect(page.getByRole('dialog')).toHaveText('Side door; the key box code is 4711');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: 'All' })).toHaveAttribute('aria-selected', 'true');
+  // A short touch after it is a tap again, and chooses the tab.
+  await page.getByRole('tab', { name: 'North Shed' }).tap();
+  await expect(page.getByRole('tab', { name: 'North Shed' })).toHaveAttribute('aria-selected', 'true');
+  await page.getByRole('tab', { name: 'All' }).tap();
+  await expect(page.getByRole('tab', { name: 'All' })).toHaveAttribute('aria-selected', 'true');
 
   // The last row, opened by hand, is brought wholly into view: its head and its last item.
   const list = page.getByTestId('category-list');
