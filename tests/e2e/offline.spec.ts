@@ -2,42 +2,30 @@
 // (the overlay says it waits, the sign-in's deadline ends it with its message, the offline notice
 // shows) and started again on its port (the notice goes, signing in works); the same on the home
 // screen; and a start with the cloud up never shows the notice, not even for a moment.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { DEFAULT_NAMESPACE, startLocalCloud, type LocalCloud } from '../../emulator/server.ts';
+import { DEFAULT_NAMESPACE } from '../../emulator/server.ts';
+import { stoppableCloud } from '../helpers/stoppable_cloud.ts';
 import { rest } from '../helpers/wire.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'volunteers-offline-'));
-let cloud: LocalCloud | undefined;
-let port = 0;
+const cloud = stoppableCloud('volunteers-offline');
+const startCloud = () => cloud.start();
+const stopCloud = () => cloud.stop();
 let app: BuiltApp;
-
-const startCloud = async () => {
-  cloud = await startLocalCloud({ port, dataDir });
-  port = cloud.port;
-};
-const stopCloud = async () => {
-  await cloud?.close();
-  cloud = undefined;
-};
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   await startCloud();
-  const put = await rest(cloud!, DEFAULT_NAMESPACE, 'PUT', '', {
+  const put = await rest(cloud.cloud, DEFAULT_NAMESPACE, 'PUT', '', {
     body: { volunteers: { '-off-a': { id: '7101', password: 'Offline1' } }, commonProperties: { volunteerLatestVersion: 14 } },
   });
   expect(put.status).toBe(200);
-  app = await buildAndServe(port);
+  app = await buildAndServe(cloud.port);
 });
 
 test.afterAll(async () => {
   await app?.close();
-  await stopCloud();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await cloud.remove();
 });
 
 const notice = (page: Page) => page.getByTestId('offline-notice');

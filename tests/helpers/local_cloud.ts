@@ -1,11 +1,11 @@
 // Starts a local cloud on a free port for one test file, and SDK clients connected to it.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import { afterAll, beforeAll } from 'vitest';
 import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../../emulator/server.ts';
+import { stoppableCloud, type StoppableCloud } from './stoppable_cloud.ts';
+
+export type { StoppableCloud } from './stoppable_cloud.ts';
 
 let appCounter = 0;
 
@@ -65,44 +65,13 @@ export function freshNamespace(label = 'ns'): string {
   return `${label}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 }
 
-export interface StoppableCloud {
-  /** The cloud now running (throws between a stop and the next start). */
-  readonly cloud: LocalCloud;
-  /** Stops it, as a cloud out of reach would be; what it stored stays in its folder. */
-  stop(): Promise<void>;
-  /** Starts it again on the same port and folder, so clients reconnect by themselves. */
-  start(): Promise<void>;
-}
-
 /**
- * One local cloud for the test file that the tests may stop and start again: on disk in a folder
- * of its own, on the same port each time. Started before the first test, closed and removed after
- * the last (after the file's own afterAll hooks).
+ * One local cloud for the test file that the tests may stop and start again. Started before the
+ * first test, closed and removed after the last (after the file's own afterAll hooks).
  */
 export function withStoppableCloud(label: string): StoppableCloud {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `${label}-`));
-  let running: LocalCloud | undefined;
-  let port = 0;
-  const start = async () => {
-    running = await startLocalCloud({ port, dataDir });
-    port = running.port;
-  };
-  const stop = async () => {
-    const cloud = running;
-    running = undefined;
-    await cloud?.close();
-  };
-  beforeAll(start);
-  afterAll(async () => {
-    await stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
-  return {
-    get cloud() {
-      if (!running) throw new Error('the test cloud is stopped');
-      return running;
-    },
-    stop,
-    start,
-  };
+  const cloud = stoppableCloud(label);
+  beforeAll(() => cloud.start());
+  afterAll(() => cloud.remove());
+  return cloud;
 }
