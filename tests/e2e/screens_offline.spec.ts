@@ -63,6 +63,8 @@ test('a reservation and the ride history while the cloud is stopped: messages, u
   // The reservation sent while away lands once the cloud is back.
   await backOnline(page);
   await expect(patrolCar).toContainText('Reserved By:  You', { timeout: 20_000 });
+  // The reservation's message has had its second, so the next one is History's own.
+  await expect(page.getByText(UNREACHABLE)).toHaveCount(0);
 
   // History without the cloud: its message, no figures that look like an answer, and the tabs answer.
   await cloud.stop();
