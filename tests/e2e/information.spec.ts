@@ -2,11 +2,11 @@
 // search a category, open it, search an entry, copy its address, call it, open its website, and
 // come back the way it went. Web addresses are answered by the test itself; nothing leaves the machine.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { DEFAULT_NAMESPACE, type LocalCloud } from '../../emulator/server.ts';
+import type { LocalCloud } from '../../emulator/server.ts';
 import { startTestCloud } from '../helpers/local_cloud.ts';
-import { rest } from '../helpers/wire.ts';
 import { expectNoSeriousViolations } from './helpers/axe.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
+import { putTree } from './helpers/cloud_tree.ts';
 
 let cloud: LocalCloud;
 let app: BuiltApp;
@@ -16,14 +16,14 @@ const ADDRESS = '1 Depot Street, gate "B" ';
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   cloud = await startTestCloud();
-  await put('volunteers', { '-info-a': { id: '7101', password: 'Info71' } });
-  await put('commonProperties', { volunteerLatestVersion: 14 });
-  await put('infoCategories', {
+  await putTree(cloud, 'volunteers', { '-info-a': { id: '7101', password: 'Info71' } });
+  await putTree(cloud, 'commonProperties', { volunteerLatestVersion: 14 });
+  await putTree(cloud, 'infoCategories', {
     'info-em': { name: 'Emergency Services' },
     'info-tow': { name: 'Towing Partners', pictureUrl: '/assets/demo/info/towing.svg' },
     'info-tyre': { name: 'Tyre Shops' },
   });
-  await put('infos', {
+  await putTree(cloud, 'infos', {
     'info-tow': {
       t1: { name: 'QuickTow 24', phone: '050-555-0133', websites: ['https://example.com/quicktow'] },
       t2: {
@@ -43,10 +43,6 @@ test.afterAll(async () => {
   await app?.close();
   await cloud?.close();
 });
-
-async function put(path: string, value: unknown): Promise<void> {
-  expect((await rest(cloud, DEFAULT_NAMESPACE, 'PUT', path, { body: value })).status).toBe(200);
-}
 
 let context: BrowserContext | undefined;
 test.afterEach(async () => {

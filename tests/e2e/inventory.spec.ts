@@ -2,11 +2,11 @@
 // choose a storage, search, open rows, read an item's and a storage's note, and see the last row
 // brought into view.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { DEFAULT_NAMESPACE, type LocalCloud } from '../../emulator/server.ts';
+import type { LocalCloud } from '../../emulator/server.ts';
 import { startTestCloud } from '../helpers/local_cloud.ts';
-import { rest } from '../helpers/wire.ts';
 import { expectNoSeriousViolations } from './helpers/axe.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
+import { putTree } from './helpers/cloud_tree.ts';
 
 let cloud: LocalCloud;
 let app: BuiltApp;
@@ -37,7 +37,7 @@ for (let i = 0; i < 12; i++) equipments[`w${i}`] = item('c-13', 's-main', `90${S
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   cloud = await startTestCloud();
-  await put('', {
+  await putTree(cloud, '', {
     volunteers: { '-inv-a': { id: '8001', password: 'Inv8' } },
     commonProperties: { volunteerLatestVersion: 14 },
     storages: {
@@ -55,10 +55,6 @@ test.afterAll(async () => {
   await app?.close();
   await cloud?.close();
 });
-
-async function put(path: string, value: unknown): Promise<void> {
-  expect((await rest(cloud, DEFAULT_NAMESPACE, 'PUT', path, { body: value })).status).toBe(200);
-}
 
 const row = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}\\s*\\d+$`) });
 

@@ -2,10 +2,10 @@
 // (React's development mode runs effects twice): the app comes back to its start routing and
 // the browser's back still leaves the app from home, instead of the reload leaving it.
 import { expect, test, type Page } from '@playwright/test';
-import { DEFAULT_NAMESPACE, type LocalCloud } from '../../emulator/server.ts';
+import type { LocalCloud } from '../../emulator/server.ts';
 import { startTestCloud } from '../helpers/local_cloud.ts';
-import { rest } from '../helpers/wire.ts';
 import { buildAndServe, serveDevelopment, type BuiltApp } from './helpers/built_app.ts';
+import { putTree } from './helpers/cloud_tree.ts';
 
 let cloud: LocalCloud;
 const apps: Partial<Record<'production' | 'development', BuiltApp>> = {};
@@ -13,8 +13,8 @@ const apps: Partial<Record<'production' | 'development', BuiltApp>> = {};
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   cloud = await startTestCloud();
-  await put('volunteers', { '-reload-a': { id: '8001', password: 'Echo8' } });
-  await put('commonProperties', { volunteerLatestVersion: 14 });
+  await putTree(cloud, 'volunteers', { '-reload-a': { id: '8001', password: 'Echo8' } });
+  await putTree(cloud, 'commonProperties', { volunteerLatestVersion: 14 });
   [apps.production, apps.development] = await Promise.all([buildAndServe(cloud.port), serveDevelopment(cloud.port)]);
 });
 
@@ -23,10 +23,6 @@ test.afterAll(async () => {
   await apps.development?.close();
   await cloud?.close();
 });
-
-async function put(path: string, value: unknown): Promise<void> {
-  expect((await rest(cloud, DEFAULT_NAMESPACE, 'PUT', path, { body: value })).status).toBe(200);
-}
 
 const home = (page: Page) => page.getByRole('button', { name: 'Vehicles' });
 
@@ -39,10 +35,10 @@ for (const build of ['production', 'development'] as const) {
     await page.getByRole('button', { name: 'Sign In' }).click();
     await expect(home(page)).toBeVisible({ timeout: 20_000 });
 
-    await put('commonProperties/volunteerLatestVersion', 15);
+    await putTree(cloud, 'commonProperties/volunteerLatestVersion', 15);
     await expect(page.getByRole('button', { name: 'Update' })).toBeVisible();
     // The organisation takes the version back; the reloaded app has no reason to prompt.
-    await put('commonProperties/volunteerLatestVersion', 14);
+    await putTree(cloud, 'commonProperties/volunteerLatestVersion', 14);
     await page.reload();
     await expect(home(page)).toBeVisible({ timeout: 20_000 });
     // A second walk back would have left by now.

@@ -2,12 +2,12 @@
 // coming back, being signed out by a changed password, the update prompt, and pushes between two
 // signed-in phones.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { DEFAULT_NAMESPACE, type LocalCloud } from '../../emulator/server.ts';
+import type { LocalCloud } from '../../emulator/server.ts';
 import type { HandledPush } from '../../src/e2e/e2e_hooks.ts';
 import { startTestCloud } from '../helpers/local_cloud.ts';
-import { rest } from '../helpers/wire.ts';
 import { expectNoSeriousViolations } from './helpers/axe.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
+import { putTree } from './helpers/cloud_tree.ts';
 
 let cloud: LocalCloud;
 let app: BuiltApp;
@@ -22,8 +22,8 @@ const VOLUNTEERS = {
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   cloud = await startTestCloud();
-  await put('volunteers', VOLUNTEERS);
-  await put('commonProperties', { volunteerLatestVersion: 14 });
+  await putTree(cloud, 'volunteers', VOLUNTEERS);
+  await putTree(cloud, 'commonProperties', { volunteerLatestVersion: 14 });
   app = await buildAndServe(cloud.port);
 });
 
@@ -31,10 +31,6 @@ test.afterAll(async () => {
   await app?.close();
   await cloud?.close();
 });
-
-async function put(path: string, value: unknown): Promise<void> {
-  expect((await rest(cloud, DEFAULT_NAMESPACE, 'PUT', path, { body: value })).status).toBe(200);
-}
 
 const contexts: BrowserContext[] = [];
 test.afterEach(async () => {
@@ -132,7 +128,7 @@ test('a password changed in the database signs the volunteer out at the next hom
   await signIn(page, '7002', 'Bravo7');
   await expect(home(page)).toBeVisible();
 
-  await put('volunteers/-shell-b/password', 'Bravo8');
+  await putTree(cloud, 'volunteers/-shell-b/password', 'Bravo8');
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Volunteer Login' })).toBeVisible();
   await signIn(page, '7002', 'Bravo8');
@@ -168,7 +164,7 @@ test('a version raised to 15 opens the update prompt, which survives a tap outsi
   await signIn(page, '7001', 'Alpha7');
   await expect(home(page)).toBeVisible();
 
-  await put('commonProperties/volunteerLatestVersion', 15);
+  await putTree(cloud, 'commonProperties/volunteerLatestVersion', 15);
   const prompt = page.getByRole('dialog');
   await expect(prompt).toContainText('This version is out of date, update your app to continue using it');
   await expect(prompt).toContainText('Please wait for a while if the update is not available immediately');
@@ -188,9 +184,9 @@ test('a version raised to 15 opens the update prompt, which survives a tap outsi
   // The home screen's cards cannot be tapped behind it.
   await expect(home(page).click({ trial: true, timeout: 1000 })).rejects.toThrow();
 
-  await put('commonProperties/volunteerLatestVersion', 16);
+  await putTree(cloud, 'commonProperties/volunteerLatestVersion', 16);
   // The first one stays beneath the second (hidden from assistive technology while covered).
   await expect(page.getByRole('dialog', { includeHidden: true })).toHaveCount(2);
-  await put('commonProperties/volunteerLatestVersion', 14);
+  await putTree(cloud, 'commonProperties/volunteerLatestVersion', 14);
   expect(phone.errors).toEqual([]);
 });

@@ -3,10 +3,10 @@
 // newer build is there it installs it and the page reloads into it; a newer version the browser
 // has already downloaded takes over at once; and the installed Android app goes to its store.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { DEFAULT_NAMESPACE, type LocalCloud } from '../../emulator/server.ts';
+import type { LocalCloud } from '../../emulator/server.ts';
 import { startTestCloud } from '../helpers/local_cloud.ts';
-import { rest } from '../helpers/wire.ts';
 import { buildAndServe, type ServedBuild } from './helpers/built_app.ts';
+import { putTree } from './helpers/cloud_tree.ts';
 
 let cloud: LocalCloud;
 let app: ServedBuild;
@@ -14,8 +14,8 @@ let app: ServedBuild;
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   cloud = await startTestCloud();
-  await put('volunteers', { '-upd-a': { id: '7201', password: 'Update1' }, '-upd-b': { id: '7202', password: 'Update2' } });
-  await put('commonProperties', { volunteerLatestVersion: 15 });
+  await putTree(cloud, 'volunteers', { '-upd-a': { id: '7201', password: 'Update1' }, '-upd-b': { id: '7202', password: 'Update2' } });
+  await putTree(cloud, 'commonProperties', { volunteerLatestVersion: 15 });
   app = await buildAndServe(cloud.port, { VITE_APP_VERSION: '14' });
 });
 
@@ -23,10 +23,6 @@ test.afterAll(async () => {
   await app?.close();
   await cloud?.close();
 });
-
-async function put(path: string, value: unknown): Promise<void> {
-  expect((await rest(cloud, DEFAULT_NAMESPACE, 'PUT', path, { body: value })).status).toBe(200);
-}
 
 const contexts: BrowserContext[] = [];
 test.afterEach(async () => {
@@ -63,10 +59,10 @@ const marked = (page: Page) => page.evaluate(() => (window as unknown as { __mar
 /** The home screen of this page watches the version: a raise past `version` opens the prompt. */
 async function runsVersion(page: Page, version: number): Promise<void> {
   await expect(page.getByRole('button', { name: 'Vehicles' })).toBeVisible();
-  await put('commonProperties/volunteerLatestVersion', version);
+  await putTree(cloud, 'commonProperties/volunteerLatestVersion', version);
   await page.waitForTimeout(1000);
   await expect(prompt(page)).toHaveCount(0);
-  await put('commonProperties/volunteerLatestVersion', version + 1);
+  await putTree(cloud, 'commonProperties/volunteerLatestVersion', version + 1);
   await expect(prompt(page)).toBeVisible();
 }
 
@@ -112,7 +108,7 @@ test('in a browser: nothing newer yet, then a newer build installed by "Update",
 });
 
 test('started as the installed Android app, "Update" opens the store and the page stays', async ({ browser }) => {
-  await put('commonProperties/volunteerLatestVersion', 99);
+  await putTree(cloud, 'commonProperties/volunteerLatestVersion', 99);
   const { page, errors } = await openPhone(browser, () => {
     // A trusted web activity's launch: its referrer names the Android app.
     Object.defineProperty(Document.prototype, 'referrer', { get: () => 'android-app://org.roadsidehelp.volunteers/' });

@@ -2,12 +2,12 @@
 // the tabs by tap and swipe, reserving, a colleague's change arriving live, notes, two phones racing
 // for one vehicle, and a login switch turned off on the settings screen.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { DEFAULT_NAMESPACE, type LocalCloud } from '../../emulator/server.ts';
+import type { LocalCloud } from '../../emulator/server.ts';
 import type { HandledPush } from '../../src/e2e/e2e_hooks.ts';
 import { startTestCloud } from '../helpers/local_cloud.ts';
-import { rest } from '../helpers/wire.ts';
 import { expectNoSeriousViolations } from './helpers/axe.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
+import { getTree, putTree } from './helpers/cloud_tree.ts';
 
 let cloud: LocalCloud;
 let app: BuiltApp;
@@ -51,7 +51,7 @@ const PERMISSIONS = {
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   cloud = await startTestCloud();
-  await put('', { volunteers: VOLUNTEERS, vehicles: VEHICLES, vehiclePermissions: PERMISSIONS, commonProperties: { volunteerLatestVersion: 14 } });
+  await putTree(cloud, '', { volunteers: VOLUNTEERS, vehicles: VEHICLES, vehiclePermissions: PERMISSIONS, commonProperties: { volunteerLatestVersion: 14 } });
   app = await buildAndServe(cloud.port);
 });
 
@@ -59,13 +59,6 @@ test.afterAll(async () => {
   await app?.close();
   await cloud?.close();
 });
-
-async function put(path: string, value: unknown): Promise<void> {
-  expect((await rest(cloud, DEFAULT_NAMESPACE, 'PUT', path, { body: value })).status).toBe(200);
-}
-async function get(path: string): Promise<unknown> {
-  return (await rest(cloud, DEFAULT_NAMESPACE, 'GET', path)).body ?? null;
-}
 
 const contexts: BrowserContext[] = [];
 test.afterEach(async () => {
@@ -152,7 +145,7 @@ test('tabs by tap and swipe, reserving brings "Active", a colleague\'s change ar
   await item(page, 'e2e-a1').getByRole('button', { name: 'Reserve' }).click();
   await answer(page, 'Reserve this vehicle?', 'Yes');
   await expect(selectedTab(page)).toHaveText('Active');
-  expect(await get('vehicles/e2e-a1/status')).toBe('reserved');
+  expect(await getTree(cloud, 'vehicles/e2e-a1/status')).toBe('reserved');
 
   await page.getByRole('tab', { name: 'Available' }).click();
   const mine = item(page, 'e2e-a1');
@@ -183,7 +176,7 @@ test('tabs by tap and swipe, reserving brings "Active", a colleague\'s change ar
   await mine.getByRole('button', { name: 'Jump leads returned' }).click();
   await answer(page, 'Jump leads returned', 'Delete');
   await expect(mine.getByRole('button', { name: 'Add Note' })).toBeVisible();
-  expect(await get('vehicles/e2e-a1/note')).toBeNull();
+  expect(await getTree(cloud, 'vehicles/e2e-a1/note')).toBeNull();
   await expect(item(b.page, 'e2e-a1')).not.toContainText('Jump leads');
 
   // The browser's back closes the screen.
@@ -205,7 +198,7 @@ test('two phones tap "Yes" for one vehicle at the same moment: one lands on "Act
   await expect(message(loser.page, 'This vehicle is already in use')).toBeVisible();
   await expectNoSeriousViolations(loser.page, 'vehicles, Available, in-use message');
   await expect(loser.page.getByTestId('busy-overlay')).toHaveCount(0);
-  const sessions = Object.values(((await get('sessions')) ?? {}) as Record<string, { vehicleFirebaseKey: string }>).filter((s) => s.vehicleFirebaseKey === 'e2e-c1');
+  const sessions = Object.values(((await getTree(cloud, 'sessions')) ?? {}) as Record<string, { vehicleFirebaseKey: string }>).filter((s) => s.vehicleFirebaseKey === 'e2e-c1');
   expect(sessions).toHaveLength(1);
   expect([...a.errors, ...b.errors]).toEqual([]);
 });

@@ -1,11 +1,11 @@
 // The History tab as a volunteer meets it in the built app: the card and the vehicles of this year's
 // rides, then Available and back, with a ride finished meanwhile (written over REST) counted.
 import { expect, test, type Page } from '@playwright/test';
-import { DEFAULT_NAMESPACE, type LocalCloud } from '../../emulator/server.ts';
+import type { LocalCloud } from '../../emulator/server.ts';
 import { startTestCloud } from '../helpers/local_cloud.ts';
-import { rest } from '../helpers/wire.ts';
 import { expectNoSeriousViolations } from './helpers/axe.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
+import { putTree } from './helpers/cloud_tree.ts';
 
 let cloud: LocalCloud;
 let app: BuiltApp;
@@ -42,7 +42,7 @@ const ride = (vehicleFirebaseKey: string, generatorVolunteerFirebaseKey: string,
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   cloud = await startTestCloud();
-  await put('', {
+  await putTree(cloud, '', {
     commonProperties: { volunteerLatestVersion: 14 },
     volunteers: {
       [ME]: { id: '8001', password: 'Hist8', associatedToVehicle: false, deleted: false },
@@ -66,10 +66,6 @@ test.afterAll(async () => {
   await app?.close();
   await cloud?.close();
 });
-
-async function put(path: string, value: unknown): Promise<void> {
-  expect((await rest(cloud, DEFAULT_NAMESPACE, 'PUT', path, { body: value })).status).toBe(200);
-}
 
 /** The texts of a row of the card, spaces as they are. */
 const row = (page: Page, name: string) => page.getByRole('row', { name }).getByRole('cell').evaluateAll((cells) => cells.map((c) => c.textContent));
@@ -97,7 +93,7 @@ test('History shows the card and the vehicles, and a ride finished while Availab
 
   await page.getByRole('tab', { name: 'Available' }).click();
   await expect(page.getByTestId('vehicle-available')).toBeVisible();
-  await put('sessions/-NvHczXStQ0VVH8SVYkS', ride('veh-pickup', ME, thisMonth + 30 * MIN, 60));
+  await putTree(cloud, 'sessions/-NvHczXStQ0VVH8SVYkS', ride('veh-pickup', ME, thisMonth + 30 * MIN, 60));
 
   await page.getByRole('tab', { name: 'History' }).click();
   await expect(page.getByRole('row', { name: 'Rides' }).getByRole('cell')).toHaveText(['3', '3']);

@@ -2,11 +2,11 @@
 // out and joined again as a new entry; one claimed by another phone while the dialog was open gets
 // the message; and an issue note sent from the ride.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { DEFAULT_NAMESPACE, type LocalCloud } from '../../emulator/server.ts';
+import type { LocalCloud } from '../../emulator/server.ts';
 import { startTestCloud } from '../helpers/local_cloud.ts';
-import { rest } from '../helpers/wire.ts';
 import { expectNoSeriousViolations } from './helpers/axe.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
+import { getTree, putTree } from './helpers/cloud_tree.ts';
 
 let cloud: LocalCloud;
 let app: BuiltApp;
@@ -46,7 +46,7 @@ test.beforeAll(async () => {
 test.beforeEach(async () => {
   const loginAt = Date.now() - 10 * 60_000;
   const ride = (vehicleKey: string, driver: string) => ({ vehicleFirebaseKey: vehicleKey, generatorVolunteerFirebaseKey: driver, reservedAtTimestamp: loginAt - 60_000, loginAtTimestamp: loginAt });
-  await put('', {
+  await putTree(cloud, '', {
     volunteers: VOLUNTEERS,
     vehicles: {
       'j-1': { ...vehicle('J1', 'Juliet Van'), associatedVolunteersKeys: { '-j-9101': '-j-9101' } },
@@ -61,13 +61,6 @@ test.afterAll(async () => {
   await app?.close();
   await cloud?.close();
 });
-
-async function put(path: string, value: unknown): Promise<void> {
-  expect((await rest(cloud, DEFAULT_NAMESPACE, 'PUT', path, { body: value })).status).toBe(200);
-}
-async function get(path: string): Promise<unknown> {
-  return (await rest(cloud, DEFAULT_NAMESPACE, 'GET', path)).body ?? null;
-}
 
 const contexts: BrowserContext[] = [];
 test.afterEach(async () => {
@@ -137,8 +130,8 @@ test('joins a colleague picked from the list, logs them out, and joins them agai
   await expect(entries(page).first()).toContainText('9102');
   await expect(page.getByRole('button', { name: 'Logout 9102' })).toBeVisible();
   await expectNoSeriousViolations(page, 'Active, a colleague joined');
-  expect(await get('volunteers/-j-9102/associatedToVehicle')).toBe(true);
-  expect(await get('vehicles/j-1/associatedVolunteersKeys')).toEqual({ '-j-9101': '-j-9101', '-j-9102': '-j-9102' });
+  expect(await getTree(cloud, 'volunteers/-j-9102/associatedToVehicle')).toBe(true);
+  expect(await getTree(cloud, 'vehicles/j-1/associatedVolunteersKeys')).toEqual({ '-j-9101': '-j-9101', '-j-9102': '-j-9102' });
 
   await page.getByRole('button', { name: 'Logout 9102' }).click();
   const question = page.getByRole('dialog').filter({ hasText: 'Logout this volunteer' });
@@ -147,8 +140,8 @@ test('joins a colleague picked from the list, logs them out, and joins them agai
   await expect(entries(page).first()).toContainText('Total Time:');
   await expect(page.getByRole('button', { name: 'Logout 9102' })).toHaveCount(0);
   await expectNoSeriousViolations(page, 'Active, a colleague left');
-  expect(await get('volunteers/-j-9102/associatedToVehicle')).toBe(false);
-  expect(await get('vehicles/j-1/associatedVolunteersKeys')).toEqual({ '-j-9101': '-j-9101' });
+  expect(await getTree(cloud, 'volunteers/-j-9102/associatedToVehicle')).toBe(false);
+  expect(await getTree(cloud, 'vehicles/j-1/associatedVolunteersKeys')).toEqual({ '-j-9101': '-j-9101' });
 
   // Offered again, and joined again as a second entry; the first keeps its leave time.
   dialog = await openJoin(page);
@@ -159,7 +152,7 @@ test('joins a colleague picked from the list, logs them out, and joins them agai
   await expect(entries(page)).toHaveCount(2);
   await expect(page.getByRole('button', { name: 'Logout 9102' })).toHaveCount(1);
   await expect(entries(page).filter({ hasText: 'Leave Time:' })).toHaveCount(1);
-  const stored = Object.values((await get('joinedVolunteers/ride-j1')) as Record<string, Record<string, unknown>>);
+  const stored = Object.values((await getTree(cloud, 'joinedVolunteers/ride-j1')) as Record<string, Record<string, unknown>>);
   expect(stored.map((e) => [e.volunteerFirebaseKey, 'leaveTimestamp' in e])).toEqual([
     ['-j-9102', true],
     ['-j-9102', false],
@@ -184,9 +177,9 @@ test('a colleague claimed by another phone while the dialog is open gets the mes
   await expect(message(a.page, 'This volunteer has already joined another vehicle')).toBeVisible();
   await expect(a.page.getByTestId('busy-overlay')).toHaveCount(0);
   await expect(entries(a.page)).toHaveCount(0);
-  expect(await get('joinedVolunteers/ride-j1')).toBeNull();
-  expect(await get('vehicles/j-1/associatedVolunteersKeys')).toEqual({ '-j-9101': '-j-9101' });
-  expect(Object.values((await get('joinedVolunteers/ride-j2')) as object)).toMatchObject([{ volunteerFirebaseKey: '-j-9103' }]);
+  expect(await getTree(cloud, 'joinedVolunteers/ride-j1')).toBeNull();
+  expect(await getTree(cloud, 'vehicles/j-1/associatedVolunteersKeys')).toEqual({ '-j-9101': '-j-9101' });
+  expect(Object.values((await getTree(cloud, 'joinedVolunteers/ride-j2')) as object)).toMatchObject([{ volunteerFirebaseKey: '-j-9103' }]);
   expect([...a.errors, ...b.errors]).toEqual([]);
 });
 
@@ -210,7 +203,7 @@ test('an issue note from the ride: blank refused, then stored as typed and annou
   await page.getByRole('button', { name: 'Submit' }).click();
   await expect(page.getByText(/^Logged In : /)).toBeVisible();
   await expect(page.getByRole('tab', { name: 'Active', selected: true })).toBeVisible();
-  const notes = Object.values((await get('vehicleNotes')) as Record<string, Record<string, unknown>>);
+  const notes = Object.values((await getTree(cloud, 'vehicleNotes')) as Record<string, Record<string, unknown>>);
   expect(notes).toMatchObject([{ vehicleFirebaseKey: 'j-1', note: ' Mirror loose \n', volunteerFirebaseKey: '-j-9101', sessionFirebaseKey: 'ride-j1' }]);
   const log = (await (await fetch(`${cloud.url}/fcm/messages`)).json()) as { topic: string; body: { data: Record<string, string> } }[];
   expect(log.map((m) => [m.topic, m.body.data.title, m.body.data.body])).toEqual([['vehicleNote', 'Vehicle ID: J1', 'Mirror loose']]);

@@ -3,12 +3,12 @@
 // and logout with a new parking place, after which Available lists the vehicle idle there. And a
 // reservation left to run out, which cancels itself and brings Available forward.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { DEFAULT_NAMESPACE, type LocalCloud } from '../../emulator/server.ts';
+import type { LocalCloud } from '../../emulator/server.ts';
 import type { HandledPush } from '../../src/e2e/e2e_hooks.ts';
 import { startTestCloud } from '../helpers/local_cloud.ts';
-import { rest } from '../helpers/wire.ts';
 import { expectNoSeriousViolations } from './helpers/axe.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
+import { getTree, putTree } from './helpers/cloud_tree.ts';
 
 let cloud: LocalCloud;
 let app: BuiltApp;
@@ -32,7 +32,7 @@ const volunteer = (id: string, password: string) => ({ id, password, associatedT
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   cloud = await startTestCloud();
-  await put('', {
+  await putTree(cloud, '', {
     commonProperties: { volunteerLatestVersion: 14 },
     volunteers: {
       '-ride-driver': volunteer('9001', 'Drive9'),
@@ -49,14 +49,6 @@ test.afterAll(async () => {
   await app?.close();
   await cloud?.close();
 });
-
-async function put(path: string, value: unknown): Promise<void> {
-  expect((await rest(cloud, DEFAULT_NAMESPACE, 'PUT', path, { body: value })).status).toBe(200);
-}
-
-async function get(path: string): Promise<unknown> {
-  return (await rest(cloud, DEFAULT_NAMESPACE, 'GET', path)).body;
-}
 
 const contexts: BrowserContext[] = [];
 test.afterEach(async () => {
@@ -177,7 +169,7 @@ test('a whole ride: the other phone hears of the login and of leaving the area; 
   await expect(card).toContainText('Parked At:  Oak Street 14');
   await expect(card.getByRole('button', { name: 'Reserve' })).toBeVisible();
   await shownTo(colleague, 'Volunteer logged out of vehicle');
-  expect(await get('vehicles/ride-pickup/status')).toBe('idle');
+  expect(await getTree(cloud, 'vehicles/ride-pickup/status')).toBe('idle');
   expect([...driver.errors, ...colleague.errors]).toEqual([]);
 });
 
@@ -192,9 +184,9 @@ test('a reservation left to run out cancels itself and brings Available forward'
 
   await expect(page.getByRole('tab', { name: 'Available' })).toHaveAttribute('aria-selected', 'true', { timeout: 10_000 });
   await expect(card.getByRole('button', { name: 'Reserve' })).toBeVisible();
-  expect(await get('vehicles/ride-short/status')).toBe('idle');
-  const sessions = Object.values(((await get('sessions')) ?? {}) as Record<string, { generatorVolunteerFirebaseKey: string }>);
+  expect(await getTree(cloud, 'vehicles/ride-short/status')).toBe('idle');
+  const sessions = Object.values(((await getTree(cloud, 'sessions')) ?? {}) as Record<string, { generatorVolunteerFirebaseKey: string }>);
   expect(sessions.filter((s) => s.generatorVolunteerFirebaseKey === '-ride-late')).toEqual([]);
-  expect(await get('volunteers/-ride-late/associatedToVehicle')).toBe(false);
+  expect(await getTree(cloud, 'volunteers/-ride-late/associatedToVehicle')).toBe(false);
   expect(errors).toEqual([]);
 });

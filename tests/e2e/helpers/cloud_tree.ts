@@ -1,0 +1,15 @@
+// Reading and writing the app's namespace of a local cloud over REST, for setting up and checking
+// a journey's data.
+import { expect } from '@playwright/test';
+import { DEFAULT_NAMESPACE, type LocalCloud } from '../../../emulator/server.ts';
+import { rest } from '../../helpers/wire.ts';
+
+/** Writes `value` at `path`, and checks that the cloud took it. */
+export async function putTree(cloud: LocalCloud, path: string, value: unknown): Promise<void> {
+  expect((await rest(cloud, DEFAULT_NAMESPACE, 'PUT', path, { body: value })).status).toBe(200);
+}
+
+/** What is stored at `path`; null for nothing. */
+export async function getTree(cloud: LocalCloud, path: string): Promise<unknown> {
+  return (await rest(cloud, DEFAULT_NAMESPACE, 'GET', path)).body ?? null;
+}
