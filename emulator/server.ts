@@ -5,6 +5,8 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { WebSocketServer } from 'ws';
+import { createAuthStandIn } from './auth/stand_in.ts';
+import { AuthService, type AuthServiceOptions } from './auth/tokens.ts';
 import { Connection } from './database/connection.ts';
 import { DiskStore, inMemory, namespaceFolder } from './database/storage/disk_store.ts';
 import { normalize, type Json } from './database/json.ts';
@@ -41,6 +43,8 @@ export interface LocalCloudOptions {
   messaging?: MessagingOptions;
   /** Caps on what clients may make the process hold and time-outs; DEFAULT_LIMITS for what is left out. */
   limits?: Partial<Limits>;
+  /** The sign-in stand-in's project (DEFAULT_PROJECT_ID) and clock (Date.now). */
+  auth?: AuthServiceOptions;
 }
 
 /** A namespace whose files cannot be loaded: every request to it gets this one answer. */
@@ -54,13 +58,17 @@ export interface LocalCloud {
   port: number;
   url: string;
   namespace(name: string): Namespace;
+  /** Who signed in: verifies the ID tokens clients present. */
+  auth: AuthService;
   close(): Promise<void>;
 }
 
 const CORS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, PUT, PATCH, POST, DELETE, OPTIONS',
-  'access-control-allow-headers': 'authorization, content-type, x-http-method-override',
+  // The x-client-version and x-firebase-* headers are what firebase/auth sends from a page.
+  'access-control-allow-headers':
+    'authorization, content-type, x-http-method-override, x-client-version, x-firebase-gmpid, x-firebase-client, x-firebase-appcheck, x-firebase-locale',
   'access-control-max-age': '600',
 };
 
@@ -119,6 +127,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   }
 
   const messaging = await createMessaging({ ...options.messaging, log });
+  const auth = new AuthService(options.auth);
+  const authStandIn = createAuthStandIn({ auth, log, held });
 
   if (options.seed !== undefined) {
     const ns = namespace(options.seedNamespace ?? defaultNamespace);
@@ -152,6 +162,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     try {
       for (const r of options.routes ?? []) if (await r(req, res, url)) return;
       if (await messaging.route(req, res, url)) return;
+      if (await authStandIn(req, res, url)) return;
       await handleRest(req, res, { namespace, defaultNamespace, log, held });
     } catch (err) {
       sendError(res, err, log, 'request');
@@ -197,6 +208,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     port,
     url: `http://${LOOPBACK}:${port}`,
     namespace,
+    auth,
     async close() {
       // Each socket's onDisconnect writes run as it closes; they must reach the stores before
       // those close, or a restart would still show the departed clients' old data.

@@ -56,6 +56,9 @@ export function withTestCloud(options: LocalCloudOptions = {}): LocalCloud {
       return running().url;
     },
     namespace: (name) => running().namespace(name),
+    get auth() {
+      return running().auth;
+    },
     close: () => Promise.reject(new Error('withTestCloud closes its cloud after the last test')),
   };
 }
