@@ -106,7 +106,7 @@ function describe(value: Value): string {
 }
 
 function kindName(kind: Kind): string {
-  return { snapshot: 'a snapshot', string: 'a text', number: 'a number', boolean: 'true or false', null: 'null', map: 'an object', auth: 'auth', query: 'query', any: 'a value' }[kind];
+  return { snapshot: 'a snapshot', string: 'a text', number: 'a number', boolean: 'true or false', null: 'null', map: 'an object', auth: 'auth (an object or null)', query: 'the query object', any: 'a value' }[kind];
 }
 
 /** Unknown token claims or query bounds as rule values; anything JSON has no word for is null. */
