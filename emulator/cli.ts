@@ -1,6 +1,7 @@
-// npm run emulator -- [--port 9000] [--data DIR] [--seed FILE] [--ns NAME] [--compact-after BYTES]
+// npm run emulator -- [--port 9000] [--data DIR] [--seed FILE] [--rules FILE] [--ns NAME] [--compact-after BYTES]
 import { parseArgs } from 'node:util';
 import { consoleLogger } from './log.ts';
+import { loadRulesFile, type Rules } from './rules/index.ts';
 import { resolveSeedTimes } from './seed/resolve_seed.ts';
 import { DEFAULT_NAMESPACE, readSeed, startLocalCloud } from './server.ts';
 
@@ -9,6 +10,7 @@ const { values } = parseArgs({
     port: { type: 'string', default: '9000' },
     data: { type: 'string' },
     seed: { type: 'string' },
+    rules: { type: 'string' },
     ns: { type: 'string', default: DEFAULT_NAMESPACE },
     quiet: { type: 'boolean', default: false },
     'compact-after': { type: 'string' },
@@ -28,6 +30,15 @@ if (compactAfter !== undefined && !(Number.isInteger(compactAfter) && compactAft
   process.exit(2);
 }
 
+// Without a rules file everything is open, as Firebase's own database emulator starts.
+let rules: Rules | undefined;
+try {
+  rules = values.rules === undefined ? undefined : loadRulesFile(values.rules);
+} catch (err) {
+  log.error(`the local cloud did not start: the rules cannot be loaded: ${(err as Error).message}`);
+  process.exit(1);
+}
+
 let cloud;
 try {
   cloud = await startLocalCloud({
@@ -37,6 +48,7 @@ try {
     seedNamespace: values.ns,
     defaultNamespace: values.ns,
     compactAfterBytes: compactAfter,
+    rules,
     log,
   });
 } catch (err) {

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { WebSocketServer } from 'ws';
 import { createAuthStandIn } from './auth/stand_in.ts';
 import { AuthService, type AuthServiceOptions } from './auth/tokens.ts';
+import { createAccess, idTokenCheck, type Access } from './database/access.ts';
 import { Connection } from './database/connection.ts';
 import { DiskStore, inMemory, namespaceFolder } from './database/storage/disk_store.ts';
 import { normalize, type Json } from './database/json.ts';
@@ -16,6 +17,7 @@ import { HttpError, sendError } from './http.ts';
 import { DEFAULT_LIMITS, HeldBytes, type Limits } from './limits.ts';
 import { errorsOnly, type Logger } from './log.ts';
 import { createMessaging, type MessagingOptions } from './messaging/service.ts';
+import { OPEN_RULES, type Rules } from './rules/index.ts';
 
 export const DEFAULT_NAMESPACE = 'demo-volunteers-default-rtdb';
 export const LOOPBACK = '127.0.0.1';
@@ -45,6 +47,10 @@ export interface LocalCloudOptions {
   limits?: Partial<Limits>;
   /** The sign-in stand-in's project (DEFAULT_PROJECT_ID) and clock (Date.now). */
   auth?: AuthServiceOptions;
+  /** The database's security rules; without them everything is open, as Firebase's own emulator starts. */
+  rules?: Rules;
+  /** Take the emulators' unsigned ID tokens (mockUserToken); by default only when there are no rules. */
+  unsignedTokens?: boolean;
 }
 
 /** A namespace whose files cannot be loaded: every request to it gets this one answer. */
@@ -129,6 +135,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const messaging = await createMessaging({ ...options.messaging, log });
   const auth = new AuthService(options.auth);
   const authStandIn = createAuthStandIn({ auth, log, held });
+  // The emulators' unsigned tokens (mockUserToken) name anyone; they are taken only while nothing is locked.
+  const acceptUnsigned = options.unsignedTokens ?? options.rules === undefined;
+  const access: Access = createAccess(options.rules ?? OPEN_RULES, idTokenCheck(auth, acceptUnsigned), log);
 
   if (options.seed !== undefined) {
     const ns = namespace(options.seedNamespace ?? defaultNamespace);
@@ -163,7 +172,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       for (const r of options.routes ?? []) if (await r(req, res, url)) return;
       if (await messaging.route(req, res, url)) return;
       if (await authStandIn(req, res, url)) return;
-      await handleRest(req, res, { namespace, defaultNamespace, log, held });
+      await handleRest(req, res, { namespace, defaultNamespace, log, held, access });
     } catch (err) {
       sendError(res, err, log, 'request');
     }
@@ -194,7 +203,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      new Connection(ws, socket, { namespace: ns, host: req.headers.host ?? LOOPBACK, sessionId: randomUUID(), log, limits, held });
+      new Connection(ws, socket, { namespace: ns, host: req.headers.host ?? LOOPBACK, sessionId: randomUUID(), log, limits, held, access });
     });
   });
 

@@ -4,11 +4,13 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { HeldBytes, Limits } from '../limits.ts';
 import type { Logger } from '../log.ts';
+import type { Caller } from '../rules/index.ts';
+import { ANONYMOUS, indexError, missingIndex, PERMISSION_DENIED, type Access } from './access.ts';
 import { hashNode } from './hash.ts';
 import { getAt, isObject, MAX_WRITE_BYTES, parsePath, ValidationError, type Json } from './json.ts';
 import { Listen, type ListenSink, type Namespace } from './namespace.ts';
-import { buildOp, type WriteKind } from './ops.ts';
-import { evaluateQuery, isFiltering, parseQuery } from './query.ts';
+import { applyOp, buildOp, type WriteKind, type WriteOp } from './ops.ts';
+import { evaluateQuery, isFiltering, parseQuery, queryInfo, type QueryParams } from './query.ts';
 
 /** A frame of up to 6 characters holding a number is a segment count (0: keep-alive). */
 const SEGMENT_COUNT = /^\d{1,6}$/;
@@ -46,6 +48,8 @@ export interface ConnectionContext {
   limits: Limits;
   /** Unfinished input of the whole process. */
   held: HeldBytes;
+  /** Who may read and write what. */
+  access: Access;
 }
 
 export class Connection implements ListenSink {
@@ -67,6 +71,11 @@ export class Connection implements ListenSink {
   private readonly onDisconnect: PendingWrite[] = [];
   private onDisconnectChars = 0;
   private closed = false;
+  /** Who the client signed in as; nobody until an auth request says otherwise. */
+  private caller: Caller = ANONYMOUS;
+  private authExpiry: NodeJS.Timeout | undefined;
+  /** The query each listen was asked with, as the client sent it: a revocation names it. */
+  private readonly asked = new Map<Listen, QueryParams | undefined>();
 
   constructor(
     private readonly socket: WebSocket,
@@ -99,10 +108,17 @@ export class Connection implements ListenSink {
 
   fail(listen: Listen, err: unknown): void {
     this.ctx.log.error(`a listen at /${listen.path.join('/')} could not be worked out; it is revoked`, err);
+    this.revoke(listen);
+  }
+
+  /** Ends a listen on the client's side too: its cancel callback runs. */
+  private revoke(listen: Listen): void {
+    const query = this.asked.get(listen) ?? listen.query;
     this.listens.delete(listenKey(listen.path, listen.tag));
+    this.asked.delete(listen);
     this.ctx.namespace.unlisten(listen);
-    // The client's cancel callback runs; "q" must be a list, or the SDK throws.
-    this.sendRaw({ t: 'd', d: { a: 'c', b: listen.query ? { p: listen.path.join('/'), q: [listen.query] } : { p: listen.path.join('/') } } });
+    // "q" must be a list, or the SDK throws.
+    this.sendRaw({ t: 'd', d: { a: 'c', b: query ? { p: listen.path.join('/'), q: [query] } : { p: listen.path.join('/') } } });
   }
 
   private reply(r: number, s: string, d: unknown): void {
@@ -242,13 +258,15 @@ export class Connection implements ListenSink {
     const ns = this.ctx.namespace;
     switch (action) {
       case 's':
-      case 'unauth':
       case 'unappeck':
       case 'appcheck':
         return this.reply(r, 'ok', '');
+      case 'unauth':
+        this.signIn(ANONYMOUS, undefined);
+        return this.reply(r, 'ok', '');
       case 'auth':
       case 'gauth':
-        return this.reply(r, 'ok', { auth: null, expires: Math.floor(Date.now() / 1000) + 3600 });
+        return this.authenticate(r, b);
       case 'q':
         return this.startListen(r, b);
       case 'n':
@@ -258,6 +276,8 @@ export class Connection implements ListenSink {
         const path = parsePath(requirePath(b), { allowInfo: true });
         const query = parseQuery(b.q);
         if (path[0] === '.info') return this.reply(r, 'ok', null);
+        const refusal = this.readRefusal(path, query);
+        if (refusal) return this.reply(r, refusal.status, refusal.message);
         return ns.read(
           this.answering(r, action, (root: Json) => {
             const node = getAt(root, path);
@@ -271,11 +291,13 @@ export class Connection implements ListenSink {
         if (Buffer.byteLength(text, 'utf8') > MAX_WRITE_BYTES) throw new ValidationError(TOO_BIG, 'too_big');
         if ('h' in b && typeof b.h !== 'string') throw new ValidationError('Invalid request: the hash "h" must be a text', 'invalid_request');
         const op = buildOp(action === 'p' ? 'set' : 'update', parsePath(requirePath(b)), b.d, ns.root);
+        const after = this.permittedWrite(op);
+        if (after === undefined) return this.reply(r, 'permission_denied', PERMISSION_DENIED);
         if (typeof b.h === 'string' && hashNode(getAt(ns.root, op.p)) !== b.h) {
           // Answered in turn, so the listener has the stored value before the retry.
           return ns.read(() => this.reply(r, 'datastale', 'Transaction hash does not match'));
         }
-        return ns.write(op, () => this.reply(r, 'ok', ''));
+        return ns.write(op, () => this.reply(r, 'ok', ''), after);
       }
       case 'o':
       case 'om': {
@@ -283,7 +305,7 @@ export class Connection implements ListenSink {
         // values (a last-seen timestamp, an increment) are resolved at disconnect time.
         const kind = action === 'o' ? 'set' : 'update';
         const path = parsePath(requirePath(b));
-        buildOp(kind, path, b.d, ns.root);
+        if (this.permittedWrite(buildOp(kind, path, b.d, ns.root)) === undefined) return this.reply(r, 'permission_denied', PERMISSION_DENIED);
         // Kept until the socket closes, so they are bounded like a write.
         if (this.onDisconnectChars + text.length > MAX_ON_DISCONNECT_CHARS) {
           throw new ValidationError("This connection's onDisconnect operations exceed the maximum size of a single write.", 'too_big');
@@ -306,23 +328,95 @@ export class Connection implements ListenSink {
     }
   }
 
+  /** The tree after `op` when the caller may make it, else undefined. */
+  private permittedWrite(op: WriteOp): Json | undefined {
+    const ns = this.ctx.namespace;
+    const before = ns.root;
+    const after = applyOp(before, op);
+    if (this.caller.kind === 'admin') return after;
+    const decision = this.ctx.access.rules.canWrite(this.caller, op, before, after, Date.now());
+    if (decision.allowed) return after;
+    this.ctx.log.info(`write refused at /${op.p.join('/')}: ${decision.reason}`);
+    return undefined;
+  }
+
+  /** Why a one-time read is refused (the rules, or an ordered query without its index), or undefined. */
+  private readRefusal(path: string[], query: QueryParams | undefined): { status: string; message: string } | undefined {
+    if (!this.mayRead(path, query)) return { status: 'permission_denied', message: PERMISSION_DENIED };
+    const unindexed = missingIndex(this.ctx.access.rules, path, query);
+    if (unindexed !== undefined) return { status: 'failed', message: indexError(path, unindexed) };
+    return undefined;
+  }
+
+  private mayRead(path: readonly string[], query: QueryParams | undefined): boolean {
+    if (this.caller.kind === 'admin') return true;
+    const decision = this.ctx.access.rules.canRead(this.caller, path, this.ctx.namespace.root, Date.now(), queryInfo(query));
+    if (!decision.allowed) this.ctx.log.info(`read refused at /${path.join('/')}: ${decision.reason}`);
+    return decision.allowed;
+  }
+
+  private authenticate(r: number, b: Body): void {
+    if (typeof b.cred !== 'string') throw new ValidationError('Invalid request: "cred" must be a text', 'invalid_request');
+    const now = Date.now();
+    const identified = this.ctx.access.identify(b.cred, now);
+    if (!identified.ok) {
+      this.signIn(ANONYMOUS, undefined);
+      return this.reply(r, identified.code, identified.message);
+    }
+    this.signIn(identified.caller, identified.expiresAt);
+    const auth = identified.caller.kind === 'user' ? identified.caller.auth : null;
+    const expires = Math.floor((identified.expiresAt ?? now + 3600_000) / 1000);
+    this.reply(r, 'ok', { auth, expires });
+  }
+
+  /** Takes on a new identity: listens it may no longer read end, and it lapses when its token does. */
+  private signIn(caller: Caller, expiresAt: number | undefined): void {
+    this.caller = caller;
+    clearTimeout(this.authExpiry);
+    this.authExpiry = undefined;
+    if (expiresAt !== undefined) {
+      // Timers hold at most about 24 days.
+      this.authExpiry = setTimeout(() => this.onAuthExpired(), Math.min(Math.max(0, expiresAt - Date.now()), 2 ** 31 - 1));
+      this.authExpiry.unref();
+    }
+    for (const listen of [...this.listens.values()]) {
+      if (!this.mayRead(listen.path, this.asked.get(listen))) this.revoke(listen);
+    }
+  }
+
+  /** As the service does: the client hears its token lapsed, reconnects and signs in afresh. */
+  private onAuthExpired(): void {
+    if (this.closed) return;
+    this.sendRaw({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+    this.signIn(ANONYMOUS, undefined);
+  }
+
   private startListen(r: number, b: Body): void {
     const path = parsePath(requirePath(b), { allowInfo: true });
     const query = parseQuery(b.q);
     const tag = tagOf(b);
     if ('h' in b && typeof b.h !== 'string') throw new ValidationError('Invalid request: the hash "h" must be a text', 'invalid_request');
     if (path[0] === '.info') return this.reply(r, 'ok', {});
-    const filtered = tag !== undefined && isFiltering(query) ? query : undefined;
+    if (!this.mayRead(path, query)) return this.reply(r, 'permission_denied', PERMISSION_DENIED);
+    // Without its index the real server sends the whole node and the client filters it.
+    const unindexed = isFiltering(query) ? missingIndex(this.ctx.access.rules, path, query) : undefined;
+    if (unindexed !== undefined) this.ctx.access.noteUnindexed(path, unindexed);
+    const filtered = tag !== undefined && isFiltering(query) && unindexed === undefined ? query : undefined;
     const key = listenKey(path, tag);
     const existing = this.listens.get(key);
-    if (existing) this.ctx.namespace.unlisten(existing);
+    if (existing) {
+      this.ctx.namespace.unlisten(existing);
+      this.asked.delete(existing);
+    }
     const listen = new Listen(this, path, tag, filtered);
     this.listens.set(key, listen);
+    this.asked.set(listen, query);
     this.ctx.namespace.listen(
       listen,
       this.answering(r, 'q', (err?: unknown) => {
-        if (err === undefined) return this.reply(r, 'ok', {});
+        if (err === undefined) return this.reply(r, 'ok', unindexed === undefined ? {} : { w: ['no_index'] });
         if (this.listens.get(key) === listen) this.listens.delete(key);
+        this.asked.delete(listen);
         this.ctx.namespace.unlisten(listen);
         throw err;
       }),
@@ -335,6 +429,7 @@ export class Connection implements ListenSink {
     const listen = this.listens.get(key);
     if (!listen) return;
     this.listens.delete(key);
+    this.asked.delete(listen);
     this.ctx.namespace.unlisten(listen);
   }
 
@@ -357,14 +452,19 @@ export class Connection implements ListenSink {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.idle);
+    clearTimeout(this.authExpiry);
     this.releasePartial();
     this.dropSegments();
     for (const listen of this.listens.values()) this.ctx.namespace.unlisten(listen);
     this.listens.clear();
+    this.asked.clear();
     const ns = this.ctx.namespace;
     for (const { kind, path, data } of this.onDisconnect) {
       try {
-        ns.write(buildOp(kind, path, data, ns.root), () => {});
+        // Checked again: what the rules allowed when it was set may be refused by now.
+        const op = buildOp(kind, path, data, ns.root);
+        const after = this.permittedWrite(op);
+        if (after !== undefined) ns.write(op, () => {}, after);
       } catch (err) {
         // Data checked when it came can still fail now (an increment's new total); the rest go on.
         this.ctx.log.error(`an onDisconnect operation at /${path.join('/')} failed`, err);

@@ -49,10 +49,12 @@ export class Namespace {
     return this.current;
   }
 
-  /** Applies a write now; `done` runs once it is on disk and every listener has been told. */
-  write(op: WriteOp, done: () => void): void {
+  /**
+   * Applies a write now; `done` runs once it is on disk and every listener has been told. `after`
+   * is the tree with `op` applied, when the caller already worked it out (to check it).
+   */
+  write(op: WriteOp, done: () => void, after: Json = applyOp(this.current, op)): void {
     const before = this.current;
-    const after = applyOp(before, op);
     this.current = after;
     if (after !== before) this.durability.record(op, after);
     this.durability.afterFlush(() => {

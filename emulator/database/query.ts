@@ -1,5 +1,6 @@
 // Evaluates a listen's or get's query the way the service does, so windows match clients' own.
 import { isObject, LONE_SURROGATE, newObject, parsePath, ValidationError, wellFormed, type Json, type JsonObject } from './json.ts';
+import type { QueryInfo } from '../rules/index.ts';
 import { indexFrom, indexValue, MAX_NAME, MIN_NAME, postCompare, type Index } from './order.ts';
 
 /** The query object as the client sends it. */
@@ -129,4 +130,22 @@ export function sameWindow(a: Json, b: Json): boolean {
   if (ka.length !== Object.keys(b).length) return false;
   for (const k of ka) if (!Object.hasOwn(b, k) || a[k] !== b[k]) return false;
   return true;
+}
+
+/** A query as read rules see it (the `query` variable). */
+export function queryInfo(q: QueryParams | undefined): QueryInfo | undefined {
+  if (!q) return undefined;
+  const info: QueryInfo = {};
+  if (q.i === '.key') info.orderByKey = true;
+  else if (q.i === '.value') info.orderByValue = true;
+  else if (q.i === undefined || q.i === '.priority') info.orderByPriority = true;
+  else info.orderByChild = q.i;
+  if ('sp' in q) info.startAt = q.sp ?? null;
+  if ('ep' in q) info.endAt = q.ep ?? null;
+  if ('sp' in q && 'ep' in q && q.sp === q.ep && q.sin !== false && q.ein !== false && q.sn === q.en) info.equalTo = q.sp ?? null;
+  if (q.l !== undefined) {
+    if (q.vf === 'r') info.limitToLast = q.l;
+    else info.limitToFirst = q.l;
+  }
+  return info;
 }

@@ -3,12 +3,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { header, HttpError, readBody, sendError, sendJson } from '../http.ts';
 import type { HeldBytes } from '../limits.ts';
 import type { Logger } from '../log.ts';
+import type { Caller } from '../rules/index.ts';
+import { ANONYMOUS, indexError, missingIndex, PERMISSION_DENIED, type Access } from './access.ts';
 import { getAt, isObject, LONE_SURROGATE, MAX_WRITE_BYTES, newObject, parsePath, ValidationError, wellFormed, type Json } from './json.ts';
 import type { Namespace } from './namespace.ts';
-import { buildOp } from './ops.ts';
+import { applyOp, buildOp, type WriteOp } from './ops.ts';
 import { MAX_NAME, MIN_NAME } from './order.ts';
 import { nextPushId } from './push_id.ts';
-import { evaluateQuery, type QueryParams } from './query.ts';
+import { evaluateQuery, queryInfo, type QueryParams } from './query.ts';
 
 export interface RestContext {
   namespace(name: string): Namespace;
@@ -16,6 +18,7 @@ export interface RestContext {
   log: Logger;
   /** Unfinished input of the whole process. */
   held?: HeldBytes;
+  access: Access;
 }
 
 const INVALID_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
@@ -46,6 +49,7 @@ async function serve(req: IncomingMessage, res: ServerResponse, ctx: RestContext
   let method = (req.method ?? 'GET').toUpperCase();
   const override = header(req, 'x-http-method-override');
   if (method === 'POST' && override !== undefined) method = override.toUpperCase();
+  const caller = identify(req, params, ctx.access);
   const print = params.get('print');
   const finish = (status: number, body: unknown) =>
     print === 'silent' ? (res.writeHead(204), res.end()) : sendJson(res, status, body, print === 'pretty');
@@ -66,6 +70,11 @@ async function serve(req: IncomingMessage, res: ServerResponse, ctx: RestContext
       const shallow = params.get('shallow') === 'true';
       const query = restQuery(params);
       if (shallow && query) throw new HttpError(400, 'shallow cannot be combined with other query parameters');
+      if (caller.kind !== 'admin' && !ctx.access.rules.canRead(caller, path, ns.root, Date.now(), queryInfo(query)).allowed) {
+        throw new HttpError(401, PERMISSION_DENIED);
+      }
+      const unindexed = missingIndex(ctx.access.rules, path, query);
+      if (unindexed !== undefined) throw new HttpError(400, indexError(path, unindexed));
       return ns.read(
         later((root: Json) => {
           let node = getAt(root, path);
@@ -86,15 +95,33 @@ async function serve(req: IncomingMessage, res: ServerResponse, ctx: RestContext
         answer = { name };
       }
       const op = buildOp(method === 'PATCH' ? 'update' : 'set', target, data, ns.root);
-      return ns.write(op, later(() => finish(200, answer)));
+      return ns.write(op, later(() => finish(200, answer)), permitted(op, caller, ns.root, ctx.access));
     }
     case 'DELETE': {
       const op = buildOp('set', path, null, ns.root);
-      return ns.write(op, later(() => finish(200, null)));
+      return ns.write(op, later(() => finish(200, null)), permitted(op, caller, ns.root, ctx.access));
     }
     default:
       throw new HttpError(405, `Method ${method} not allowed`);
   }
+}
+
+/** The caller named by `?auth=` or an `Authorization: Bearer` header; nobody without either. */
+function identify(req: IncomingMessage, params: URLSearchParams, access: Access): Caller {
+  const bearer = /^Bearer\s+(\S+)$/i.exec(header(req, 'authorization') ?? '')?.[1];
+  const credential = params.get('auth') ?? bearer;
+  if (credential === undefined || credential === null) return ANONYMOUS;
+  const identified = access.identify(credential, Date.now());
+  if (!identified.ok) throw new HttpError(401, identified.code === 'expired_token' ? 'Auth token is expired' : 'Could not parse auth token.');
+  return identified.caller;
+}
+
+/** The tree after `op`, or a 401 when the rules refuse it. */
+function permitted(op: WriteOp, caller: Caller, before: Json, access: Access): Json {
+  const after = applyOp(before, op);
+  if (caller.kind === 'admin') return after;
+  if (!access.rules.canWrite(caller, op, before, after, Date.now()).allowed) throw new HttpError(401, PERMISSION_DENIED);
+  return after;
 }
 
 function restPath(pathname: string): string[] {
