@@ -1,26 +1,16 @@
 // The push relay: the app's legacy send request in, a v1 message out, the legacy answer back.
-// Free of any framework, so the function of the cloud and the local runner share it whole.
-import { checkTopic, Refusal, toV1Message } from './legacy.ts';
-import { KeyRing, type ServerKeys } from './keys.ts';
+// Each request is authorised by the sender's Firebase ID token: a volunteer who is not deleted,
+// speaking for themselves and their own neighbourhood, about a vehicle whose ride they are on.
+import { isActiveVolunteer, verifiedToken } from './caller.ts';
+import { readJsonBody, Refusal, Responder, tooMany, type FunctionHandler, type FunctionRequest, type FunctionResponse } from './http.ts';
+import { checkSubscribedTopic, toV1Message } from './legacy.ts';
 import { failureCode, type MessagingV1 } from './messaging.ts';
 import { RateLimiter, type RateLimit } from './rate_limit.ts';
+import { isOnRide } from './ride.ts';
+import type { VolunteerStore } from './store.ts';
+import type { TokenService, VerifiedToken } from './tokens.ts';
 
-export interface RelayRequest {
-  method: string;
-  /** The path without the query, as the function sees it ("/fcm/send"). */
-  path: string;
-  headers: Record<string, string | string[] | undefined>;
-  /** The raw body; absent when the request has none. */
-  body: Uint8Array | undefined;
-}
-
-export interface RelayResponse {
-  status: number;
-  headers: Record<string, string>;
-  body: string;
-}
-
-/** One line of the relay's log: never a key, a token or anything of the message. */
+/** One line of the relay's log: never a token or anything of the message. */
 export interface RelayEvent {
   route: 'send' | 'subscribe' | 'other';
   status: number;
@@ -30,91 +20,99 @@ export interface RelayEvent {
   reason?: string;
 }
 
+/** Each caller's limit and the ceiling over all callers of one instance. */
+export interface RateLimits {
+  perVolunteer: RateLimit;
+  total: RateLimit;
+}
+
 export interface RelayOptions {
-  serverKeys: ServerKeys;
+  store: VolunteerStore;
+  tokens: TokenService;
   messaging: MessagingV1;
   /** Origins allowed to call across origins ("*" for any); none when the host serves the relay on the app's origin. */
   allowedOrigins?: readonly string[];
-  sendLimit?: RateLimit;
-  subscribeLimit?: RateLimit;
+  sendLimits?: RateLimits;
+  subscribeLimits?: RateLimits;
   now?: () => number;
   log?: (event: RelayEvent) => void;
 }
 
-export type Relay = (request: RelayRequest) => Promise<RelayResponse>;
+export type Relay = FunctionHandler;
 
 export const SEND_PATH = '/fcm/send';
 /** The topic endpoint the app calls: <base>/<token>/rel/topics/<topic>, with the base ending in /iid/v1. */
 const SUBSCRIBE_PATH = /^\/iid\/v1\/([^/]+)\/rel\/topics\/([^/]+)$/;
 /** Bodies are small: a message's data is at most 4 KB. */
 export const MAX_BODY_BYTES = 16 * 1024;
-// A neighbourhood sends a few messages per ride; a shift's start opens many home screens, each
-// subscribing twice.
-export const DEFAULT_SEND_LIMIT: RateLimit = { burst: 20, perMinute: 60 };
-export const DEFAULT_SUBSCRIBE_LIMIT: RateLimit = { burst: 200, perMinute: 600 };
+// A ride sends a handful of messages (login, out and back, a note, logout); the whole
+// neighbourhood a few per ride at the start of a shift.
+export const DEFAULT_SEND_LIMITS: RateLimits = { perVolunteer: { burst: 6, perMinute: 6 }, total: { burst: 30, perMinute: 120 } };
+// Every opening of a home screen subscribes twice.
+export const DEFAULT_SUBSCRIBE_LIMITS: RateLimits = { perVolunteer: { burst: 10, perMinute: 10 }, total: { burst: 200, perMinute: 600 } };
 const REGISTRATION_TOKEN = /^[A-Za-z0-9_:.-]{8,1024}$/;
-const UNAUTHORIZED = 'Unauthorized: the authorization header must be key=<server key>';
+const NOT_A_VOLUNTEER = 'The caller is not a volunteer of this database';
+
+class Limits {
+  private readonly perVolunteer: RateLimiter;
+  private readonly total: RateLimiter;
+
+  constructor(limits: RateLimits, now: () => number) {
+    this.perVolunteer = new RateLimiter(limits.perVolunteer, now);
+    this.total = new RateLimiter(limits.total, now);
+  }
+
+  /** The caller's own bucket first, so one caller's burst never takes the others' share. */
+  take(uid: string): void {
+    const own = this.perVolunteer.take(uid);
+    if (!own.ok) throw tooMany('Too many requests from this volunteer; try again later', own.retryAfterSeconds);
+    const all = this.total.take('all');
+    if (!all.ok) throw tooMany('Too many requests; try again later', all.retryAfterSeconds);
+  }
+}
 
 export function createRelay(options: RelayOptions): Relay {
-  const keys = new KeyRing(options.serverKeys);
+  const { store, tokens, messaging } = options;
   const now = options.now ?? Date.now;
   const limits = {
-    send: new RateLimiter(options.sendLimit ?? DEFAULT_SEND_LIMIT, now),
-    subscribe: new RateLimiter(options.subscribeLimit ?? DEFAULT_SUBSCRIBE_LIMIT, now),
+    send: new Limits(options.sendLimits ?? DEFAULT_SEND_LIMITS, now),
+    subscribe: new Limits(options.subscribeLimits ?? DEFAULT_SUBSCRIBE_LIMITS, now),
   };
-  const allowed = new Set(options.allowedOrigins ?? []);
+  const respond = new Responder(options.allowedOrigins);
   const log = options.log ?? (() => {});
 
-  const cors = (request: RelayRequest): Record<string, string> => {
-    const origin = header(request, 'origin');
-    if (origin === undefined || !(allowed.has('*') || allowed.has(origin))) return {};
-    return { 'access-control-allow-origin': origin, vary: 'Origin' };
+  /** The verified caller, with one request taken from their bucket, still a volunteer. */
+  const authorise = async (request: FunctionRequest, route: 'send' | 'subscribe', event: RelayEvent): Promise<VerifiedToken> => {
+    const caller = await verifiedToken(request, tokens);
+    if (typeof caller.claims.nb === 'string') event.neighbourhood = caller.claims.nb;
+    limits[route].take(caller.uid);
+    if (!(await isActiveVolunteer(store, caller.uid))) throw new Refusal(403, NOT_A_VOLUNTEER);
+    return caller;
   };
 
-  const answer = (request: RelayRequest, status: number, body: string, headers: Record<string, string> = {}): RelayResponse => ({
-    status,
-    headers: {
-      'content-type': 'application/json; charset=utf-8',
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-      ...cors(request),
-      ...headers,
-    },
-    body,
-  });
-  const refusal = (request: RelayRequest, err: Refusal) => answer(request, err.status, JSON.stringify({ error: err.message }), err.headers);
-
-  /** The neighbourhood of the request's key, with one request taken from its bucket. */
-  const authorise = (request: RelayRequest, bucket: 'send' | 'subscribe'): string => {
-    const neighbourhood = keys.neighbourhoodOf(header(request, 'authorization'));
-    if (neighbourhood === undefined) throw new Refusal(401, UNAUTHORIZED);
-    const taken = limits[bucket].take(neighbourhood);
-    if (!taken.ok) {
-      throw new Refusal(429, 'Too many requests for this key; try again later', { 'retry-after': String(taken.retryAfterSeconds) });
-    }
-    return neighbourhood;
-  };
-
-  const send = async (request: RelayRequest, event: RelayEvent): Promise<RelayResponse> => {
-    event.neighbourhood = authorise(request, 'send');
-    if (!/^application\/json\s*(;|$)/i.test(header(request, 'content-type') ?? '')) {
-      throw new Refusal(400, 'Only JSON messages are accepted (content-type: application/json)');
-    }
-    if ((request.body?.byteLength ?? 0) > MAX_BODY_BYTES) throw new Refusal(413, `The body exceeds ${MAX_BODY_BYTES} bytes`);
-    const message = toV1Message(parseJson(request.body), event.neighbourhood);
+  const send = async (request: FunctionRequest, event: RelayEvent): Promise<FunctionResponse> => {
+    const caller = await authorise(request, 'send', event);
+    const body = readJsonBody(request, MAX_BODY_BYTES);
+    if (event.neighbourhood === undefined) throw new Refusal(403, 'The sign-in names no neighbourhood');
+    const message = toV1Message(body, event.neighbourhood);
     event.topic = message.topic;
-    const name = await deliver(() => options.messaging.send(message), event);
-    return answer(request, 200, legacyAnswer(name));
+    // The receivers leave out their own messages by this key, so it must be the sender's.
+    if (message.data.volunteerKey !== caller.uid) throw new Refusal(403, 'The data\'s "volunteerKey" must be the sender\'s own');
+    const vehicleKey = message.data.vehicleKey;
+    if (vehicleKey === undefined || !/^[^./#$[\]]{1,768}$/.test(vehicleKey)) throw new Refusal(400, 'The data must name the vehicle ("vehicleKey")');
+    if (!(await isOnRide(store, caller.uid, vehicleKey, now()))) throw new Refusal(403, 'The sender is not on that vehicle\'s ride');
+    const name = await deliver(() => messaging.send(message), event);
+    return respond.text(request, 200, legacyAnswer(name));
   };
 
-  const subscribe = async (request: RelayRequest, event: RelayEvent, match: RegExpExecArray): Promise<RelayResponse> => {
-    event.neighbourhood = authorise(request, 'subscribe');
+  const subscribe = async (request: FunctionRequest, event: RelayEvent, match: RegExpExecArray): Promise<FunctionResponse> => {
+    await authorise(request, 'subscribe', event);
     const token = decode(match[1]);
-    const topic = checkTopic(decode(match[2]));
+    const topic = checkSubscribedTopic(decode(match[2]));
     event.topic = topic;
     if (!REGISTRATION_TOKEN.test(token)) throw new Refusal(400, 'Invalid registration token');
-    await deliver(() => options.messaging.subscribeToTopic(token, topic), event);
-    return answer(request, 200, '{}');
+    await deliver(() => messaging.subscribeToTopic(token, topic), event);
+    return respond.text(request, 200, '{}');
   };
 
   const deliver = async <T>(call: () => Promise<T>, event: RelayEvent): Promise<T> => {
@@ -129,12 +127,12 @@ export function createRelay(options: RelayOptions): Relay {
   return async (request) => {
     const subscription = SUBSCRIBE_PATH.exec(request.path);
     const event: RelayEvent = { route: request.path === SEND_PATH ? 'send' : subscription ? 'subscribe' : 'other', status: 0 };
-    let response: RelayResponse;
+    const method = request.method.toUpperCase();
+    let response: FunctionResponse;
     try {
-      const method = request.method.toUpperCase();
       if (event.route === 'other') throw new Refusal(404, 'Not found');
       if (method === 'OPTIONS') {
-        response = { status: 204, headers: preflight(cors(request)), body: '' };
+        response = respond.preflight(request);
       } else if (method !== 'POST') {
         throw new Refusal(405, 'Method not allowed', { allow: 'POST, OPTIONS' });
       } else if (subscription) {
@@ -144,31 +142,16 @@ export function createRelay(options: RelayOptions): Relay {
       }
     } catch (err) {
       if (err instanceof Refusal) {
-        response = refusal(request, err);
+        response = respond.refusal(request, err);
       } else {
         event.reason = failureCode(err);
-        response = answer(request, 500, JSON.stringify({ error: 'Internal error' }));
+        response = respond.json(request, 500, { error: 'Internal error' });
       }
     }
     event.status = response.status;
-    if (request.method.toUpperCase() !== 'OPTIONS') log(event);
+    if (method !== 'OPTIONS') log(event);
     return response;
   };
-}
-
-function preflight(cors: Record<string, string>): Record<string, string> {
-  if (!cors['access-control-allow-origin']) return {};
-  return {
-    ...cors,
-    'access-control-allow-methods': 'POST, OPTIONS',
-    'access-control-allow-headers': 'authorization, content-type',
-    'access-control-max-age': '600',
-  };
-}
-
-function header(request: RelayRequest, name: string): string | undefined {
-  const value = request.headers[name];
-  return Array.isArray(value) ? value[0] : value;
 }
 
 function decode(segment: string): string {
@@ -176,20 +159,6 @@ function decode(segment: string): string {
     return decodeURIComponent(segment);
   } catch {
     throw new Refusal(400, 'The path is not a valid address');
-  }
-}
-
-function parseJson(body: Uint8Array | undefined): unknown {
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(body ?? new Uint8Array());
-  } catch {
-    throw new Refusal(400, 'The body is not UTF-8');
-  }
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new Refusal(400, 'The body is not valid JSON');
   }
 }
 
