@@ -8,7 +8,7 @@ import { failureCode, type MessagingV1 } from './messaging.ts';
 import { RateLimiter, type RateLimit } from './rate_limit.ts';
 import { isOnRide } from './ride.ts';
 import type { VolunteerStore } from './store.ts';
-import type { TokenService, VerifiedToken } from './tokens.ts';
+import type { TokenService } from './tokens.ts';
 
 /** One line of the relay's log: never a token or anything of the message. */
 export interface RelayEvent {
@@ -53,6 +53,11 @@ export const DEFAULT_SUBSCRIBE_LIMITS: RateLimits = { perVolunteer: { burst: 10,
 const REGISTRATION_TOKEN = /^[A-Za-z0-9_:.-]{8,1024}$/;
 const NOT_A_VOLUNTEER = 'The caller is not a volunteer of this database';
 
+interface Caller {
+  uid: string;
+  neighbourhood: string;
+}
+
 class Limits {
   private readonly perVolunteer: RateLimiter;
   private readonly total: RateLimiter;
@@ -81,20 +86,20 @@ export function createRelay(options: RelayOptions): Relay {
   const respond = new Responder(options.allowedOrigins);
   const log = options.log ?? (() => {});
 
-  /** The verified caller, with one request taken from their bucket, still a volunteer. */
-  const authorise = async (request: FunctionRequest, route: 'send' | 'subscribe', event: RelayEvent): Promise<VerifiedToken> => {
-    const caller = await verifiedToken(request, tokens);
-    if (typeof caller.claims.nb === 'string') event.neighbourhood = caller.claims.nb;
-    limits[route].take(caller.uid);
-    if (!(await isActiveVolunteer(store, caller.uid))) throw new Refusal(403, NOT_A_VOLUNTEER);
-    return caller;
+  /** The verified caller and their neighbourhood, with one request taken from their bucket, still a volunteer. */
+  const authorise = async (request: FunctionRequest, route: 'send' | 'subscribe', event: RelayEvent): Promise<Caller> => {
+    const { uid, claims } = await verifiedToken(request, tokens);
+    limits[route].take(uid);
+    // Every sign-in of ours names the neighbourhood; a token without it came some other way.
+    if (typeof claims.nb !== 'string') throw new Refusal(403, 'The sign-in names no neighbourhood');
+    event.neighbourhood = claims.nb;
+    if (!(await isActiveVolunteer(store, uid))) throw new Refusal(403, NOT_A_VOLUNTEER);
+    return { uid, neighbourhood: claims.nb };
   };
 
   const send = async (request: FunctionRequest, event: RelayEvent): Promise<FunctionResponse> => {
     const caller = await authorise(request, 'send', event);
-    const body = readJsonBody(request, MAX_BODY_BYTES);
-    if (event.neighbourhood === undefined) throw new Refusal(403, 'The sign-in names no neighbourhood');
-    const message = toV1Message(body, event.neighbourhood);
+    const message = toV1Message(readJsonBody(request, MAX_BODY_BYTES), caller.neighbourhood);
     event.topic = message.topic;
     // The receivers leave out their own messages by this key, so it must be the sender's.
     if (message.data.volunteerKey !== caller.uid) throw new Refusal(403, 'The data\'s "volunteerKey" must be the sender\'s own');

@@ -1,5 +1,7 @@
-// In-memory stand-ins for the functions' two interfaces: a database tree with the queries the
-// functions make, and the local token service on a clock the test moves.
+// In-memory stand-ins for what the functions talk to: a database tree with the queries the
+// functions make, the local token service on a clock the test moves, and a messaging service.
+import type { FunctionHandler } from '../../functions/src/http.ts';
+import type { MessagingV1, V1Message } from '../../functions/src/messaging.ts';
 import type { StoredChild, VolunteerStore } from '../../functions/src/store.ts';
 import { LocalTokenService } from '../../functions/local/local_tokens.ts';
 
@@ -111,3 +113,44 @@ export class MemoryStore implements VolunteerStore {
     for (const [relative, value] of Object.entries(values)) this.write(`${path}/${relative}`, value);
   }
 }
+
+/** A messaging service that keeps what it was given. */
+export class FakeMessaging implements MessagingV1 {
+  readonly sent: V1Message[] = [];
+  readonly subscribed: Array<{ token: string; topic: string }> = [];
+
+  async send(message: V1Message): Promise<string> {
+    this.sent.push(message);
+    return `projects/demo/messages/${this.sent.length}`;
+  }
+
+  async subscribeToTopic(token: string, topic: string): Promise<void> {
+    this.subscribed.push({ token, topic });
+  }
+}
+
+export interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  json: Record<string, unknown>;
+}
+
+/** POSTs `body` (JSON unless it is text already) to a function's core, as a phone at `address`. */
+export async function post(
+  handler: FunctionHandler,
+  path: string,
+  body?: unknown,
+  { headers = {}, address = '203.0.113.7' }: { headers?: Record<string, string>; address?: string } = {},
+): Promise<Answer> {
+  const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+  const response = await handler({
+    method: 'POST',
+    path,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: text === undefined ? undefined : new TextEncoder().encode(text),
+    clientAddress: address,
+  });
+  return { status: response.status, headers: response.headers, json: response.body ? JSON.parse(response.body) : {} };
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
