@@ -101,7 +101,7 @@ describe('the relay', () => {
     expect((await s.send(message(), token)).status).toBe(401);
   });
 
-  it.each([
+  it.each<{ name: string; over: Record<string, string | null>; status: number }>([
     { name: 'in another volunteer’s name', over: { volunteerKey: '-ben' }, status: 403 },
     { name: 'in nobody’s name', over: { volunteerKey: null }, status: 403 },
     { name: 'for another neighbourhood', over: { neighbourhood: 'lm' }, status: 403 },
