@@ -15,11 +15,12 @@ function children(snapshot: DataSnapshot): StoredChild[] {
   return found;
 }
 
+// The services are looked up at first use: the deploy loads this module without a database.
 export class AdminVolunteerStore implements VolunteerStore {
-  private readonly db: Database;
+  constructor(private readonly app: App) {}
 
-  constructor(app: App) {
-    this.db = getDatabase(app);
+  private get db(): Database {
+    return getDatabase(this.app);
   }
 
   async findVolunteersById(id: string): Promise<StoredChild[]> {
@@ -69,10 +70,10 @@ export class AdminVolunteerStore implements VolunteerStore {
 const ENDED = new Set(['auth/id-token-revoked', 'auth/user-disabled', 'auth/user-not-found']);
 
 export class AdminTokenService implements TokenService {
-  private readonly auth: Auth;
+  constructor(private readonly app: App) {}
 
-  constructor(app: App) {
-    this.auth = getAuth(app);
+  private get auth(): Auth {
+    return getAuth(this.app);
   }
 
   createCustomToken(uid: string, claims: Record<string, unknown>): Promise<string> {

@@ -35,14 +35,12 @@ const store = new AdminVolunteerStore(app);
 const tokens = new AdminTokenService(app);
 
 class AdminMessaging implements MessagingV1 {
-  private readonly messaging = getMessaging(app);
-
   send(message: V1Message): Promise<string> {
-    return this.messaging.send(message);
+    return getMessaging(app).send(message);
   }
 
   async subscribeToTopic(token: string, topic: string): Promise<void> {
-    const result = await this.messaging.subscribeToTopic(token, topic);
+    const result = await getMessaging(app).subscribeToTopic(token, topic);
     if (result.failureCount > 0) throw new MessagingFailure(result.errors[0]?.error.code ?? 'unknown');
   }
 }
