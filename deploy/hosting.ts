@@ -1,7 +1,7 @@
-// firebase.json, made from the build's settings: Firebase Hosting of the built app and the push
-// relay function. The content security policy depends on where the app connects (the database,
-// the relay, the messaging service), so it is written from the same settings the app is built
-// with; `npm run hosting:config` writes the file.
+// firebase.json, made from the build's settings: Firebase Hosting of the built app, and the
+// functions (the push relay, the sign-in) on the app's own origin. The content security policy
+// depends on where the app connects (the database, the relay, the messaging service), so it is
+// written from the same settings the app is built with; `npm run hosting:config` writes the file.
 
 export interface HostingSettings {
   /** VITE_MESSAGING_CLIENT: "firebase" adds the messaging service's registration endpoints. */
@@ -12,12 +12,13 @@ export interface HostingSettings {
   fcmTopicsBaseUrl?: string;
   /** VITE_DATABASE_EMULATOR_HOST: a local cloud's host:port, for checking a build locally. */
   databaseEmulatorHost?: string;
-  /** RELAY_REGION of relay/.env: where the relay function runs, for Hosting's rewrites to it. */
-  relayRegion: string;
+  /** FUNCTIONS_REGION of functions/.env: where the functions run, for Hosting's rewrites to them. */
+  functionsRegion: string;
 }
 
 export const RELAY_FUNCTION = 'pushRelay';
-export const DEFAULT_RELAY_REGION = 'us-central1';
+export const SIGN_IN_FUNCTION = 'signIn';
+export const DEFAULT_FUNCTIONS_REGION = 'us-central1';
 /** Files of the build named by their content (Vite's "<name>-<8-character hash>.<ext>"), never changed in place. */
 export const HASHED_ASSET = '^/assets/[^/]+-[A-Za-z0-9_-]{8}\\.(?:js|css|woff2?)$';
 
@@ -57,16 +58,19 @@ export function contentSecurityPolicy(settings: HostingSettings): string {
 const header = (key: string, value: string) => ({ key, value });
 
 export function firebaseJson(settings: HostingSettings) {
-  const relay = { functionId: RELAY_FUNCTION, region: settings.relayRegion };
+  const relay = { functionId: RELAY_FUNCTION, region: settings.functionsRegion };
+  const signIn = { functionId: SIGN_IN_FUNCTION, region: settings.functionsRegion };
   return {
     hosting: {
       public: 'dist',
       ignore: ['firebase.json', '**/.*', '**/*.map'],
-      // The first match wins: the relay's two endpoints on the app's own origin, then every
-      // other path that is no file gets the app (it has no routes of its own in the address).
+      // The first match wins: the relay's two endpoints and the sign-in's on the app's own
+      // origin, then every other path that is no file gets the app (it has no routes of its own
+      // in the address).
       rewrites: [
         { source: '/fcm/send', function: relay },
         { source: '/iid/v1/**', function: relay },
+        { source: '/auth/**', function: signIn },
         { source: '**', destination: '/index.html' },
       ],
       // Every match applies and a later one wins, so the year for hashed files overrides the
@@ -90,8 +94,8 @@ export function firebaseJson(settings: HostingSettings) {
     },
     functions: [
       {
-        source: 'relay',
-        codebase: 'relay',
+        source: 'functions',
+        codebase: 'functions',
         runtime: 'nodejs22',
         // The local runner and the sources stay here; the build's lib/ is what runs.
         ignore: ['node_modules', '.git', '.gitignore', 'local', 'src', 'tsconfig.json', '*.local', '*.log'],

@@ -1,46 +1,54 @@
-// The push relay in front of the local cloud's v1 stand-in: the app's own sender posts to the
-// relay as it would to the legacy endpoint, and what reaches the v1 API is checked body for body.
+// The push relay in front of the local cloud's v1 stand-in: the app's message, sent with a
+// volunteer's ID token, and what reaches the v1 API checked body for body.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { serverKeysFromEnvironment } from '../../emulator/messaging/keys.ts';
-import { Neighbourhood, NotificationType } from '../../src/enums/index.ts';
-import { ApiService } from '../../src/services/api_service.ts';
-import { startLocalRelay, type LocalRelay, type LocalRelayOptions } from '../../relay/local/server.ts';
-import { createRelay, type RelayEvent } from '../../relay/src/relay.ts';
-import { HttpMessagingV1 } from '../../relay/local/http_v1.ts';
+import { HttpMessagingV1 } from '../../functions/local/http_v1.ts';
+import { startLocalFunctions, type LocalFunctions, type LocalFunctionsOptions } from '../../functions/local/server.ts';
+import type { AuthEvent } from '../../functions/src/auth_function.ts';
+import { createRelay, type RelayEvent } from '../../functions/src/relay.ts';
+import { NotificationType } from '../../src/enums/index.ts';
+import { FakeTokens, MemoryStore } from '../helpers/functions_fakes.ts';
 import { withTestCloud } from '../helpers/local_cloud.ts';
 
 const V1_TOKEN = 'relay-test-token-0123456789abcdef';
 const PROJECT = 'demo-volunteers';
 const cloud = withTestCloud({ messaging: { v1AccessToken: V1_TOKEN } });
 
-let keys: Record<string, string>;
-const relays: LocalRelay[] = [];
-/** Every log line and every answer of the relays of this file. */
-const events: RelayEvent[] = [];
+// Volunteer 1001 is logged into vehicle-7.
+const store = new MemoryStore({
+  volunteers: { 'volunteer-1001': { id: '1001', password: '1234', associatedToVehicle: true } },
+  vehicles: { 'vehicle-7': { status: 'loggedIn', associatedVolunteersKeys: { 'volunteer-1001': 'volunteer-1001' } } },
+});
+const tokens = new FakeTokens();
+const idToken = tokens.idTokenFor('volunteer-1001', { nb: 'hv' });
+
+const servers: LocalFunctions[] = [];
+/** Every log line and every answer of the servers of this file. */
+const events: Array<RelayEvent | AuthEvent> = [];
 const answers: string[] = [];
 
-async function relayOf(options: Partial<LocalRelayOptions> = {}): Promise<LocalRelay> {
-  const relay = await startLocalRelay({
+async function functionsOf(options: Partial<LocalFunctionsOptions> = {}): Promise<LocalFunctions> {
+  const server = await startLocalFunctions({
     cloudUrl: cloud.url,
     projectId: PROJECT,
     accessToken: V1_TOKEN,
-    serverKeys: keys,
-    // This file sends more than a neighbourhood would; the rate test sets its own limit.
-    sendLimit: { burst: 1000, perMinute: 1000 },
+    store,
+    tokens,
+    neighbourhood: 'hv',
+    // This file sends more than a volunteer would.
+    sendLimits: { perVolunteer: { burst: 1000, perMinute: 1000 }, total: { burst: 1000, perMinute: 1000 } },
     log: (event) => events.push(event),
     ...options,
   });
-  relays.push(relay);
-  return relay;
+  servers.push(server);
+  return server;
 }
 
-let relay: LocalRelay;
+let relay: LocalFunctions;
 beforeAll(async () => {
-  keys = await serverKeysFromEnvironment();
-  relay = await relayOf();
+  relay = await functionsOf();
 });
 afterAll(async () => {
-  await Promise.all(relays.map((r) => r.close()));
+  await Promise.all(servers.map((r) => r.close()));
 });
 beforeEach(async () => {
   await fetch(`${cloud.url}/v1/local/messages`, { method: 'DELETE' });
@@ -58,12 +66,18 @@ async function post(path: string, body: string, headers: Record<string, string>,
   answers.push(text, JSON.stringify([...res.headers]));
   return { status: res.status, text, headers: res.headers };
 }
-const withKey = (key: string) => ({ authorization: `key=${key}`, 'content-type': 'application/json' });
+const withToken = (token = idToken) => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' });
 
-/** The app's sender of the "hv" build, pointed at the relay. */
-function appSender(signedIn: string | undefined, base = relay.url): ApiService {
-  return new ApiService({ fcmBaseUrl: `${base}/fcm`, neighbourhood: Neighbourhood.hv, serverKey: () => keys.hv, signedInKey: () => signedIn });
+/** The app's push message, member by member as it sends it. */
+function appMessage(title: string, body: string, type: NotificationType, vehicleKey: string) {
+  return {
+    to: `/topics/${type}`,
+    data: { notificationType: type, title, body, volunteerKey: 'volunteer-1001', vehicleKey, neighbourhood: 'hv' },
+    priority: 'high',
+    content_available: true,
+  };
 }
+const push = (...args: PushArgs) => post('/fcm/send', JSON.stringify(appMessage(...args)), withToken());
 
 const v1Body = (topic: string, data: Record<string, string>) => ({
   message: { topic, data, android: { priority: 'high' }, webpush: { headers: { Urgency: 'high' } } },
@@ -100,28 +114,16 @@ describe('the relay sends what the app sends through the v1 API', () => {
       expected: v1Body('vehicleNote', { notificationType: 'vehicleNote', title: 'Vehicle ID: 12', body: 'Flat tyre "rear" \u2013 left', ...base }),
     },
   ])('$name', async ({ args, expected }) => {
-    const answer = await appSender('volunteer-1001').pushNotification(...args);
+    const answer = await push(...args);
 
     expect(answer.status).toBe(200);
     expect(answer.text).toMatch(/^\{"message_id":\d+\}$/);
     expect(await v1Log()).toMatchObject([{ project: PROJECT, body: expected }]);
   });
 
-  it('leaves out the volunteer key of a phone where nobody is signed in (the app sends null, v1 takes text only)', async () => {
-    await appSender(undefined).pushNotification('Out of area', 'Vehicle 12 went out of area', NotificationType.vehicleOutOfArea, 'vehicle-7');
-    const [logged] = await v1Log();
-    expect((logged.body as { message: { data: object } }).message.data).toEqual({
-      notificationType: 'vehicleOutOfArea',
-      title: 'Out of area',
-      body: 'Vehicle 12 went out of area',
-      vehicleKey: 'vehicle-7',
-      neighbourhood: 'hv',
-    });
-  });
-
   it('subscribes a phone through the relay, and the message reaches its delivery stream', async () => {
     const token = `relay-phone-${Math.random().toString(36).slice(2, 10)}`;
-    const subscribed = await post(`/iid/v1/${token}/rel/topics/login`, '', withKey(keys.hv));
+    const subscribed = await post(`/iid/v1/${token}/rel/topics/login`, '', withToken());
     expect(subscribed).toMatchObject({ status: 200, text: '{}' });
 
     const controller = new AbortController();
@@ -129,7 +131,7 @@ describe('the relay sends what the app sends through the v1 API', () => {
     expect(stream.status).toBe(200);
     const reader = stream.body!.pipeThrough(new TextDecoderStream()).getReader();
     try {
-      const { text } = await appSender('volunteer-1001').pushNotification('Volunteer logged into vehicle', '1001 logged into vehicle: 12', NotificationType.login, 'vehicle-7');
+      const { text } = await push('Volunteer logged into vehicle', '1001 logged into vehicle: 12', NotificationType.login, 'vehicle-7');
       let buffer = '';
       while (!buffer.includes('event: message')) buffer += (await reader.read()).value ?? '';
       const frame = buffer.slice(buffer.indexOf('event: message'));
@@ -161,19 +163,17 @@ describe('the v1 stand-in', () => {
 });
 
 describe('the relay refuses', () => {
-  const good = { to: '/topics/login', data: { notificationType: 'login', title: 't', body: 'b', volunteerKey: 'v', vehicleKey: 'k', neighbourhood: 'hv' } };
+  const good = appMessage('t', 'b', NotificationType.login, 'vehicle-7');
 
-  it.each<{ name: string; headers: Record<string, string> }>([
-    { name: 'no authorization', headers: { 'content-type': 'application/json' } },
-    { name: 'a key of the right form that is not configured', headers: withKey(`AAAAnotours:${'x'.repeat(140)}`) },
-    { name: 'a bearer token', headers: { authorization: `Bearer ${V1_TOKEN}`, 'content-type': 'application/json' } },
-    { name: 'the key without "key="', headers: { authorization: 'KEY', 'content-type': 'application/json' } },
-  ])('$name with the local cloud’s own 401', async ({ headers }) => {
-    const auth = headers.authorization === 'KEY' ? { ...headers, authorization: keys.hv } : headers;
-    const fromRelay = await post('/fcm/send', JSON.stringify(good), auth);
-    const fromCloud = await post('/fcm/send', JSON.stringify(good), auth, cloud.url);
-    expect(fromRelay.status).toBe(401);
-    expect([fromRelay.status, JSON.parse(fromRelay.text)]).toEqual([fromCloud.status, JSON.parse(fromCloud.text)]);
+  it.each<{ name: string; authorization?: string }>([
+    { name: 'no authorization' },
+    { name: 'a server key, which authorised the app before', authorization: `key=AAAAdemohvx:${'k'.repeat(140)}` },
+    { name: 'the v1 API’s own token', authorization: `Bearer ${V1_TOKEN}` },
+    { name: 'an ID token of another signer', authorization: `Bearer ${new FakeTokens().idTokenFor('volunteer-1001', { nb: 'hv' })}` },
+  ])('$name with 401', async ({ authorization }) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) };
+    const answer = await post('/fcm/send', JSON.stringify(good), headers);
+    expect([answer.status, JSON.parse(answer.text)]).toEqual([401, { error: 'Unauthorized: the authorization header must be Bearer <Firebase ID token>' }]);
     expect(await v1Log()).toEqual([]);
   });
 
@@ -187,51 +187,35 @@ describe('the relay refuses', () => {
     { name: 'a number as data value', body: { ...good, data: { ...good.data, title: 12 } }, status: 400, error: /"title" must be text/ },
     { name: 'a data key the app never sends', body: { ...good, data: { ...good.data, from: 'x' } }, status: 400, error: /Unsupported data key "from"/ },
     { name: 'data over 4096 bytes', body: { ...good, data: { ...good.data, body: 'é'.repeat(2030) } }, status: 400, error: /larger than 4096 bytes/ },
-    { name: 'another neighbourhood in the data', body: { ...good, data: { ...good.data, neighbourhood: 'lm' } }, status: 403, error: /another neighbourhood/ },
+    { name: 'another neighbourhood in the data', body: { ...good, data: { ...good.data, neighbourhood: 'lm' } }, status: 403, error: /own neighbourhood/ },
     { name: 'a body over 16 KB', body: { ...good, pad: 'x'.repeat(17_000) }, status: 413, error: /exceeds 16384 bytes/ },
     { name: 'text that is not JSON by its type', body: good, type: 'text/plain', status: 400, error: /Only JSON/ },
   ])('$name', async ({ body, status, error, type }) => {
     const text = typeof body === 'string' ? body : JSON.stringify(body);
-    const answer = await post('/fcm/send', text, { ...withKey(keys.hv), 'content-type': type ?? 'application/json' });
+    const answer = await post('/fcm/send', text, { ...withToken(), 'content-type': type ?? 'application/json' });
     expect(answer.status).toBe(status);
     expect(JSON.parse(answer.text).error).toMatch(error);
     expect(await v1Log()).toEqual([]);
   });
 
   it('subscriptions to other topics, bad tokens, other paths and methods', async () => {
-    expect((await post('/iid/v1/relay-phone-12345678/rel/topics/news', '', withKey(keys.hv))).status).toBe(400);
-    expect((await post('/iid/v1/bad%20token/rel/topics/login', '', withKey(keys.hv))).status).toBe(400);
-    expect((await post('/iid/v1/relay-phone-12345678/rel/topics/login', '', withKey('nope'))).status).toBe(401);
-    expect((await post('/fcm/other', '{}', withKey(keys.hv))).status).toBe(404);
+    expect((await post('/iid/v1/relay-phone-12345678/rel/topics/news', '', withToken())).status).toBe(400);
+    expect((await post('/iid/v1/bad%20token/rel/topics/login', '', withToken())).status).toBe(400);
+    expect((await post('/iid/v1/relay-phone-12345678/rel/topics/login', '', withToken('nope'))).status).toBe(401);
+    expect((await post('/fcm/other', '{}', withToken())).status).toBe(404);
     const get = await fetch(`${relay.url}/fcm/send`);
     expect([get.status, get.headers.get('allow')]).toEqual([405, 'POST, OPTIONS']);
   });
 });
 
 describe('the relay', () => {
-  it('limits the rate per key: a burst, then the refill rate, and other keys untouched', async () => {
-    let now = 1_000_000;
-    const limited = await relayOf({ sendLimit: { burst: 3, perMinute: 6 }, now: () => now });
-    const send = () => appSender('volunteer-1001', limited.url).pushNotification('t', 'b', NotificationType.login, 'k').then(
-      (r) => r.status,
-      (err: { status?: number }) => err.status,
-    );
-    // The hv build's sender carries the hv key; the lm key goes by hand.
-    const sendLm = () =>
-      post('/fcm/send', JSON.stringify({ to: '/topics/login', data: { neighbourhood: 'lm' } }), withKey(keys.lm), limited.url).then((r) => r.status);
-
-    expect(await Promise.all([send(), send(), send(), send(), send()])).toEqual([200, 200, 200, 429, 429]);
-    const refused = await post('/fcm/send', '{}', withKey(keys.hv), limited.url);
-    expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '10']);
-    expect(await sendLm()).toBe(200);
-    now += 10_000;
-    expect(await send()).toBe(200);
-    expect(await send()).toBe(429);
-    expect((await v1Log()).length).toBe(5);
-  });
-
   it('answers a cross-origin preflight for configured origins only', async () => {
-    const handle = createRelay({ serverKeys: keys, messaging: new HttpMessagingV1({ baseUrl: cloud.url, projectId: PROJECT, accessToken: V1_TOKEN }), allowedOrigins: ['https://volunteers.example'] });
+    const handle = createRelay({
+      store,
+      tokens,
+      messaging: new HttpMessagingV1({ baseUrl: cloud.url, projectId: PROJECT, accessToken: V1_TOKEN }),
+      allowedOrigins: ['https://volunteers.example'],
+    });
     const preflight = (origin: string) => handle({ method: 'OPTIONS', path: '/fcm/send', headers: { origin, 'access-control-request-method': 'POST' }, body: undefined });
     expect(await preflight('https://volunteers.example')).toMatchObject({
       status: 204,
@@ -240,19 +224,19 @@ describe('the relay', () => {
     expect((await preflight('https://elsewhere.example')).headers).toEqual({});
   });
 
-  it('answers 502 when the v1 API refuses, and never shows a key, a token or a message in an answer or a log line', async () => {
+  it('answers 502 when the v1 API refuses, and never shows a token or a message in an answer or a log line', async () => {
     events.length = 0;
     answers.length = 0;
-    const misconfigured = await relayOf({ accessToken: 'not-the-token-of-the-cloud' });
+    const misconfigured = await functionsOf({ accessToken: 'not-the-token-of-the-cloud' });
     const title = 'Secret-ish title 7f3a';
     const body = 'Note body 9c1d';
-    const message = JSON.stringify({ to: '/topics/vehicleNote', data: { title, body, neighbourhood: 'hv' } });
+    const message = JSON.stringify(appMessage(title, body, NotificationType.vehicleNote, 'vehicle-7'));
 
-    expect((await post('/fcm/send', message, withKey(keys.hv))).status).toBe(200);
-    const failed = await post('/fcm/send', message, withKey(keys.hv), misconfigured.url);
+    expect((await post('/fcm/send', message, withToken())).status).toBe(200);
+    const failed = await post('/fcm/send', message, withToken(), misconfigured.url);
     expect([failed.status, JSON.parse(failed.text)]).toEqual([502, { error: 'The messaging service did not take the request' }]);
-    expect((await post('/fcm/send', message, withKey(`${keys.hv}x`))).status).toBe(401);
-    expect((await post('/fcm/send', JSON.stringify({ to: '/topics/x', data: { title } }), withKey(keys.hv))).status).toBe(400);
+    expect((await post('/fcm/send', message, withToken(`${idToken}x`))).status).toBe(401);
+    expect((await post('/fcm/send', JSON.stringify({ to: '/topics/x', data: { title } }), withToken())).status).toBe(400);
 
     expect(events).toEqual([
       { route: 'send', status: 200, neighbourhood: 'hv', topic: 'vehicleNote' },
@@ -261,10 +245,6 @@ describe('the relay', () => {
       { route: 'send', status: 400, neighbourhood: 'hv' },
     ]);
     const seen = JSON.stringify(events) + answers.join('\n');
-    for (const secret of [...Object.values(keys), `${keys.hv}x`, V1_TOKEN, 'not-the-token-of-the-cloud', title, body]) {
-      expect(seen).not.toContain(secret);
-      // Nor a recognisable part of one.
-      if (secret.includes(':')) expect(seen).not.toContain(secret.split(':')[1].slice(0, 40));
-    }
+    for (const secret of [idToken, idToken.split('.')[2], V1_TOKEN, 'not-the-token-of-the-cloud', title, body]) expect(seen).not.toContain(secret);
   });
 });

@@ -1,31 +1,37 @@
-// The relay on this machine, in front of the local cloud: it sends through the cloud's v1
-// stand-in, and passes the local messaging client's own endpoints (/fcm/local/..., which only
-// the local cloud has) through to the cloud, so a phone built against the relay works as it
-// does against the cloud itself.
+// The functions on this machine, in front of the local cloud: the relay sends through the cloud's
+// v1 stand-in, the sign-in answers /auth/*, and the local messaging client's own endpoints
+// (/fcm/local/..., which only the local cloud has) pass through to the cloud, so a phone built
+// against this server works as it does against the cloud itself.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { ServerKeys } from '../src/keys.ts';
-import type { RateLimit } from '../src/rate_limit.ts';
-import { createRelay, type RelayEvent } from '../src/relay.ts';
+import { createAuthFunction, type AuthEvent, type AuthFunctionOptions } from '../src/auth_function.ts';
+import type { FunctionHandler } from '../src/http.ts';
+import { SIGN_IN_MAX_BODY_BYTES } from '../src/sign_in.ts';
+import { createRelay, MAX_BODY_BYTES, type RateLimits, type RelayEvent } from '../src/relay.ts';
+import type { VolunteerStore } from '../src/store.ts';
+import type { TokenService } from '../src/tokens.ts';
 import { HttpMessagingV1 } from './http_v1.ts';
-import { serveRelay } from './node_http.ts';
+import { serveFunction } from './node_http.ts';
 
-export interface LocalRelayOptions {
+export interface LocalFunctionsOptions {
   port?: number;
   /** The local cloud's address, e.g. http://127.0.0.1:9000. */
   cloudUrl: string;
   projectId: string;
   /** The bearer token the cloud's v1 stand-in accepts. */
   accessToken: string;
-  serverKeys: ServerKeys;
+  store: VolunteerStore;
+  tokens: TokenService;
+  neighbourhood: string;
   allowedOrigins?: readonly string[];
-  sendLimit?: RateLimit;
-  subscribeLimit?: RateLimit;
+  sendLimits?: RateLimits;
+  subscribeLimits?: RateLimits;
+  guessing?: AuthFunctionOptions['guessing'];
   now?: () => number;
-  log?: (event: RelayEvent) => void;
+  log?: (event: RelayEvent | AuthEvent) => void;
 }
 
-export interface LocalRelay {
+export interface LocalFunctions {
   port: number;
   url: string;
   close(): Promise<void>;
@@ -33,20 +39,26 @@ export interface LocalRelay {
 
 const LOOPBACK = '127.0.0.1';
 
-export async function startLocalRelay(options: LocalRelayOptions): Promise<LocalRelay> {
+export async function startLocalFunctions(options: LocalFunctionsOptions): Promise<LocalFunctions> {
   const relay = createRelay({
     ...options,
     messaging: new HttpMessagingV1({ baseUrl: options.cloudUrl, projectId: options.projectId, accessToken: options.accessToken }),
   });
+  const auth = createAuthFunction(options);
   const cloud = new URL(options.cloudUrl);
 
-  const server = http.createServer((req, res) => {
-    if ((req.url ?? '').startsWith('/fcm/local/')) return forward(req, res, cloud);
-    serveRelay(relay, req, res).catch((err: unknown) => {
-      console.error('[relay] request failed', err);
+  const serve = (handler: FunctionHandler, cap: number, req: IncomingMessage, res: ServerResponse) =>
+    serveFunction(handler, req, res, cap).catch((err: unknown) => {
+      console.error('[functions] request failed', err);
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
+
+  const server = http.createServer((req, res) => {
+    const url = req.url ?? '';
+    if (url.startsWith('/fcm/local/')) return forward(req, res, cloud);
+    if (url.startsWith('/auth/')) return serve(auth, SIGN_IN_MAX_BODY_BYTES, req, res);
+    return serve(relay, MAX_BODY_BYTES, req, res);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

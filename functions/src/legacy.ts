@@ -1,37 +1,30 @@
 // The legacy request the app sends, checked and turned into a v1 message. Only what the app
 // sends is accepted, so the relay cannot be used to reach other topics or to send notifications
 // that the phones would show without their filter.
+import { Refusal } from './http.ts';
 import type { V1Message } from './messaging.ts';
 
 export const TOPICS = ['login', 'logout', 'vehicleNote', 'vehicleOutOfArea'] as const;
+/** The topics phones subscribe to; the other two reach only subscribers made elsewhere. */
+export const SUBSCRIBED_TOPICS = ['login', 'logout'] as const;
 const DATA_KEYS = new Set(['notificationType', 'title', 'body', 'volunteerKey', 'vehicleKey', 'neighbourhood']);
 const MEMBERS = new Set(['to', 'data', 'priority', 'content_available']);
 /** The messaging service's limit for the data of one message. */
 export const DATA_LIMIT_BYTES = 4096;
 
-/** A request the relay refuses, with the status and the message of its answer. */
-export class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-  }
-}
-
 const isTopic = (name: string): boolean => (TOPICS as readonly string[]).includes(name);
 
 /** The topic named in the subscription path, or a 400. */
-export function checkTopic(name: string): string {
-  if (!isTopic(name)) throw new Refusal(400, `Unknown topic: only ${TOPICS.join(', ')} are accepted`);
+export function checkSubscribedTopic(name: string): string {
+  if (!(SUBSCRIBED_TOPICS as readonly string[]).includes(name)) {
+    throw new Refusal(400, `Unknown topic: only ${SUBSCRIBED_TOPICS.join(' and ')} are subscribed to`);
+  }
   return name;
 }
 
 /**
- * The v1 message for a legacy body that the key of `neighbourhood` authorised. A null data value
- * is the app's "no value" (a phone where nobody is signed in): v1 takes text only, so it is left
- * out, which the receivers read the same way.
+ * The v1 message for a legacy body sent from `neighbourhood`. A null data value is the app's "no
+ * value": v1 takes text only, so it is left out, which the receivers read the same way.
  */
 export function toV1Message(body: unknown, neighbourhood: string): V1Message {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Refusal(400, 'The body must be a JSON object');
@@ -60,9 +53,8 @@ export function toV1Message(body: unknown, neighbourhood: string): V1Message {
     size += Buffer.byteLength(key, 'utf8') + Buffer.byteLength(value, 'utf8');
   }
   if (size > DATA_LIMIT_BYTES) throw new Refusal(400, `The data is larger than ${DATA_LIMIT_BYTES} bytes`);
-  // A key speaks for its own neighbourhood only: the receivers filter on this value.
-  if (data.neighbourhood !== undefined && data.neighbourhood !== neighbourhood) {
-    throw new Refusal(403, 'The data names another neighbourhood than the key');
-  }
+  // The receivers show a message by its type and filter on its neighbourhood: both must be true.
+  if (data.notificationType !== topic) throw new Refusal(400, 'The data\'s "notificationType" must be the topic');
+  if (data.neighbourhood !== neighbourhood) throw new Refusal(403, 'The data must name the sender\'s own neighbourhood');
   return { topic, data, android: { priority }, webpush: { headers: { Urgency: priority } } };
 }
