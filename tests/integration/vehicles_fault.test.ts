@@ -1,6 +1,8 @@
 // The local cloud stops while the Available tab loads or reserves: the overlay lifts with the
-// message, and once the cloud is back the tab works again, with nothing half written.
+// message, and once the cloud is back the tab works again, with nothing half written; the
+// reservation sent meanwhile lands and brings Active forward.
 import { afterAll, expect, it, vi } from 'vitest';
+import { NOT_SAVED_YET } from '../../src/app/late_writes.ts';
 import { DEFAULT_FAILURE_MESSAGE } from '../../src/app/screen_state.ts';
 import { TabIndex } from '../../src/screens/vehicles/tabs.ts';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
@@ -43,23 +45,31 @@ it('stopped while loading and while reserving: message, no overlay, and it works
   await put('vehicles/van/parkingLocation', 'Changed while away');
   await until(() => loading.vehicles.find((v) => v.firebaseKey === 'van')?.parkingLocation === 'Changed while away', 'the list to load once the cloud is back', 20_000);
 
-  // While reserving: the question is answered with the cloud gone.
+  // While reserving: the question is answered with the cloud gone. The overlay lifts at the
+  // deadline with the truth: the reservation has not been answered, and goes out when it can.
   await stoppable.stop();
   const outcome = await loading.confirmReservation(loading.vehicles[0]);
-  expect(outcome).toBeUndefined();
+  expect(outcome).toBe('waiting');
   expect(loading.isLoading).toBe(false);
-  expect(app.messages).toEqual([DEFAULT_FAILURE_MESSAGE, DEFAULT_FAILURE_MESSAGE]);
+  expect(app.messages).toEqual([DEFAULT_FAILURE_MESSAGE, NOT_SAVED_YET]);
   expect(screen.state.tabController.index).toBe(TabIndex.available);
 
-  // The reservation that did not answer completes with all its writes once the cloud is back.
+  // Once the cloud is back it lands with all its writes, and Active comes forward as on success.
   await stoppable.start();
-  await until(() => loading.vehicles[0].status === 'reserved' && loading.currentVolunteer?.associatedToVehicle === true, 'the late reservation', 20_000);
+  await until(() => screen.state.tabController.index === TabIndex.active, 'the late reservation to bring Active forward', 20_000);
+  expect(await get('vehicles/car/status')).toBe('reserved');
+  expect(await get('volunteers/me/associatedToVehicle')).toBe(true);
   const sessions = Object.values(((await get('sessions')) ?? {}) as Record<string, Record<string, unknown>>);
   expect(sessions.map((s) => [s.vehicleFirebaseKey, s.generatorVolunteerFirebaseKey])).toEqual([['car', 'me']]);
+  // The vehicles screen is in view: Active says it all, no further message.
+  expect(app.messages).toEqual([DEFAULT_FAILURE_MESSAGE, NOT_SAVED_YET]);
 
-  // And the tab takes new work.
-  await loading.changeNote(loading.vehicles[0], 'Back online');
+  // And Available takes new work.
+  screen.state.actions.showAvailableTab();
+  const again = availableOf(screen);
+  await again.loaded;
+  await again.changeNote(again.vehicles[0], 'Back online');
   expect(await get('vehicles/car/note')).toBe('Back online');
-  expect(loading.isLoading).toBe(false);
+  expect(again.isLoading).toBe(false);
   expect(app.messages).toHaveLength(2);
 });

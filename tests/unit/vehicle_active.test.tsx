@@ -13,7 +13,8 @@ import { DialogParkingLocationModel } from '../../src/screens/vehicles/active/Di
 import { outOfAreaLogTexts } from '../../src/screens/vehicles/active/ItemOutOfAreaLog.tsx';
 import { Countdown, ElapsedTimer, type Repeat } from '../../src/screens/vehicles/active/ride_timers.ts';
 import { formatSessionTime, getTimeText, TIME_GREEN, TIME_RED, timeTextColor } from '../../src/screens/vehicles/active/time_text.ts';
-import { countdownStart, vehicleResetHandler, type VehicleActive } from '../../src/screens/vehicles/active/vehicle_active.ts';
+import { countdownStart, type VehicleActive } from '../../src/screens/vehicles/active/vehicle_active.ts';
+import { vehicleResetHandler } from '../../src/screens/vehicles/guarded_writes.ts';
 import { vehicleTabs } from '../../src/screens/vehicles/tabs.ts';
 import { TabIndex } from '../../src/screens/vehicles/tabs.ts';
 import { VehiclesScreenController } from '../../src/screens/vehicles/vehicles_screen_controller.ts';
@@ -165,6 +166,9 @@ describe('the vehicle reset at cancel and logout', () => {
     ['cancel: the parking place untouched', mine, undefined, { vehicleId: 'V', status: 'idle', outOfArea: true, parkingLocation: 'Old' }],
     ['reserved anew by someone else: left alone', { ...mine, status: 'reserved', associatedVolunteersKeys: { other: 'other' } }, 'New', undefined],
     ['already reset: left alone', { vehicleId: 'V', status: 'idle' }, 'New', undefined],
+    ['logged in with no volunteer keys at all: freed', { vehicleId: 'V', status: 'loggedIn', note: 'n' }, 'New', { vehicleId: 'V', status: 'idle', parkingLocation: 'New' }],
+    ['reserved with an empty map of keys: freed', { vehicleId: 'V', status: 'reserved', reservedAtTimestamp: 5, associatedVolunteersKeys: {} }, undefined, { vehicleId: 'V', status: 'idle' }],
+    ['idle with a stray key of someone else: left alone', { vehicleId: 'V', status: 'idle', associatedVolunteersKeys: { other: 'other' } }, 'New', undefined],
     ['not read yet: no value, so the client asks the database', null, 'New', null],
   ])('%s', (_, current, location, expected) => {
     expect(vehicleResetHandler(current, 'me', location)).toEqual(expected);
