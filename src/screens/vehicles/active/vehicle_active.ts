@@ -13,7 +13,7 @@ import { NotificationType, VehicleStatus } from '../../../enums/index.ts';
 import { JoinedVolunteer, OutOfAreaLog, Vehicle, VehicleSession, Volunteer, type SnapshotLike } from '../../../models/index.ts';
 import { DataUtils } from '../../../utils/data_utils.ts';
 import type { FirebaseUtilsGateway } from '../../../utils/firebase_utils.ts';
-import { changeOpenSession, changePresentVehicle, isLoggedInSession, listsVolunteer, removeReservation, resetVehicle } from '../guarded_writes.ts';
+import { changeOpenSession, changePresentVehicle, isLoggedInSession, isOpenSession, isStored, listsVolunteer, removeReservation, resetVehicle } from '../guarded_writes.ts';
 import { openDialogJoinVolunteer } from '../joined/DialogJoinVolunteer.tsx';
 import { askLogoutJoinedVolunteer } from '../joined/ItemJoinedVolunteers.tsx';
 import * as joining from '../joined/joined_volunteers.ts';
@@ -426,10 +426,10 @@ export class VehicleActive extends ScreenState {
   // The operations
 
   /**
-   * Logs into the reserved vehicle: the login time on the session while it is open and not logged
-   * into, then the status on the vehicle while it lists the volunteer. A session cancelled or
-   * logged into meanwhile (another phone, its time) or a vehicle no longer this reservation's is
-   * left alone, and the tab shows what is stored.
+   * Logs into the reserved vehicle: the session read first, then the status on the vehicle while it
+   * lists the volunteer, then the login time on the session while it is open and not logged into.
+   * A session cancelled or logged into meanwhile (another phone, its time), a vehicle removed or no
+   * longer this reservation's: nothing is written, and the tab shows what is stored.
    */
   async loginSession(): Promise<void> {
     const session = this.vehicleSession;
@@ -440,11 +440,13 @@ export class VehicleActive extends ScreenState {
       'Logging into the vehicle',
       async (db, stored): Promise<RideOutcome> => {
         const at = this.services.clock.now();
-        const opened = await changeOpenSession(db, session.firebaseKey, (s) => (isLoggedInSession(s) ? undefined : { loginAtTimestamp: at }));
-        if (opened !== 'applied') return 'changed';
+        const read = (await db.getSpecificSessionUsingFirebaseKey(session.firebaseKey)).val() as unknown;
+        if (!isStored(read) || !isOpenSession(read) || isLoggedInSession(read)) return 'changed';
         const taken = await changePresentVehicle(db, vehicle.firebaseKey, (v) => (listsVolunteer(v, me) ? { status: VehicleStatus.loggedIn } : undefined));
         if (taken === 'absent') return 'vehicleGone';
         if (taken === 'refused') return 'changed';
+        // Guarded again: a session removed in between is not recreated as a fragment.
+        if ((await changeOpenSession(db, session.firebaseKey, () => ({ loginAtTimestamp: at }))) !== 'applied') return 'changed';
         stored();
         if (!vehicle.notificationsAllowed) return 'saved';
         return this.notify('Volunteer logged into vehicle', `${this.volunteerId()} logged into vehicle: ${vehicle.vehicleId}`, NotificationType.login, vehicle.firebaseKey);
