@@ -344,10 +344,15 @@ describe('the page', () => {
     expect([state.elapsedSeconds, state.countdown]).toEqual([0, undefined]);
   });
 
-  it('a session whose vehicle no longer exists: the notice and "End ride"', async () => {
-    await openActive({ sessions: { s1: { vehicleFirebaseKey: 'gone', generatorVolunteerFirebaseKey: 'me', reservedAtTimestamp: NOW - 9000 } }, volunteers });
+  it.each([
+    ['no longer exists', undefined, null],
+    ['is a fragment that cannot be read', { outOfArea: true }, '1 ride record could not be shown'],
+  ])('a session whose vehicle %s: the notice and "End ride"', async (_, stored, notice) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await openActive({ sessions: { s1: { vehicleFirebaseKey: 'v', generatorVolunteerFirebaseKey: 'me', reservedAtTimestamp: NOW - 9000 } }, vehicles: { v: stored }, volunteers });
     expect(screen.getByText('This vehicle no longer exists')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'End ride' })).toBeTruthy();
+    expect(within(screen.getByTestId('vehicle-active')).queryByRole('status')?.textContent ?? null).toBe(notice);
   });
 
   it('an entry that cannot be read is left out with a one-line notice', async () => {

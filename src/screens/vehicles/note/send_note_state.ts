@@ -69,7 +69,8 @@ export class SendNoteScreenState extends ScreenState {
     }
     // The overlay blocks a second tap; a key press could still get here.
     if (this.isLoading) return undefined;
-    const job = new WriteJob((stored) => this.storeAndAnnounce(this.noteText, stored));
+    const text = this.noteText;
+    const job = new WriteJob((stored) => this.storeAndAnnounce(text, stored));
     const landing = await this.busy(() => job.within(this.deadlineMs), {
       failureMessage: NoteMessages.notSaved,
       // The steps carry their own deadlines; this one only backs them up.
