@@ -11,7 +11,7 @@ import { Vehicle, VehicleSession, Volunteer, type SnapshotLike } from '../../mod
 import { DataUtils } from '../../utils/data_utils.ts';
 import type { FirebaseUtilsGateway } from '../../utils/firebase_utils.ts';
 import { openVehicleNoteDialog } from './DialogVehicleNote.tsx';
-import { changePresentVehicle, guardedOutcome, isStored, listsVolunteer } from './guarded_writes.ts';
+import { changePresentVehicle, guardedOutcome, isStored, listsVolunteer, type GuardedOutcome } from './guarded_writes.ts';
 import { LeftOutRecords, leftOutNotice } from './left_out.ts';
 import { reservationInFlight } from './reservation_in_flight.ts';
 
@@ -384,11 +384,16 @@ export class VehicleAvailable extends ScreenState {
     );
     const landing = await this.busy(() => job.within(this.deadlineMs), { failureMessage: DEFAULT_FAILURE_MESSAGE, deadlineMs: 2 * this.deadlineMs, what: 'Storing the note' });
     if (landing === undefined) return;
-    if (!landing.inTime) {
-      this.message(NOT_SAVED_YET);
-      return;
-    }
-    if (landing.value === 'absent') this.message(AvailableMessages.vehicleGone);
-    else if (landing.value === 'refused') this.message(AvailableMessages.notOnVehicle);
+    if (landing.inTime) return this.sayNoteRefusal(landing.value);
+    this.message(NOT_SAVED_YET);
+    job.done.then(
+      (outcome) => this.sayNoteRefusal(outcome),
+      (err: unknown) => console.warn('Note not stored after its deadline:', err),
+    );
+  }
+
+  private sayNoteRefusal(outcome: GuardedOutcome): void {
+    if (outcome === 'absent') this.message(AvailableMessages.vehicleGone);
+    else if (outcome === 'refused') this.message(AvailableMessages.notOnVehicle);
   }
 }

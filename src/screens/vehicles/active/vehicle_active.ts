@@ -79,7 +79,7 @@ type EndOutcome = 'saved' | 'notNotified' | 'changed' | 'kept';
 
 const toEndOutcome = (ended: 'changed' | 'mine' | 'free' | 'taken' | 'absent'): EndOutcome => (ended === 'changed' ? 'changed' : ended === 'taken' ? 'kept' : 'saved');
 
-// An operation's steps each have their own deadline; the whole is only a backstop.
+// The overlay waits one deadline for an operation's writes, and the push has its own; this is only a backstop.
 const STEPS = 10;
 
 export class VehicleActive extends ScreenState {
