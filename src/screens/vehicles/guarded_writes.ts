@@ -14,7 +14,53 @@ export const isStored = (value: unknown): value is Stored => typeof value === 'o
 /** How a guarded write ended: applied, nothing stored there (nothing written), or refused by its guard. */
 export type GuardedOutcome = 'applied' | 'absent' | 'refused';
 
-export function guardedOutcome(result: TransactionResult): GuardedOutcome {
+/** What a transaction gives back that is used here. */
+export type TransactionOutcome = Pick<TransactionResult, 'committed' | 'snapshot'>;
+
+/** The same stored value: JSON trees compared child by child, whatever the order of keys. */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (isStored(a) && isStored(b)) {
+    const keys = Object.keys(a);
+    return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && sameValue(a[key], b[key]));
+  }
+  return (a ?? null) === (b ?? null);
+}
+
+const isDisconnect = (err: unknown) => err instanceof Error && err.message === 'disconnect';
+
+/** Resolves once the client holds a connection to the database again. */
+async function connected(db: FirebaseUtilsGateway): Promise<void> {
+  let stop = () => {};
+  // The listener may answer before it has been returned; it is ended once the promise settles.
+  await new Promise<void>((resolve) => {
+    stop = db.listenConnected((up) => {
+      if (up) resolve();
+    });
+  });
+  stop();
+}
+
+/**
+ * A transaction that outlives a dropped connection. The client fails one that was on its way when
+ * the connection dropped ("disconnect") instead of keeping it like other writes; once the
+ * connection is back, a value the handler produced that is now stored counts as committed (it
+ * landed before the drop), and anything else runs the transaction again.
+ */
+export async function runGuarded(db: FirebaseUtilsGateway, at: DatabaseReference, handler: (current: unknown) => unknown): Promise<TransactionOutcome> {
+  for (;;) {
+    let produced: unknown;
+    try {
+      return await db.runTransaction(at, (current) => (produced = handler(current)));
+    } catch (err) {
+      if (!isDisconnect(err)) throw err;
+    }
+    await connected(db);
+    const stored = await db.get(at);
+    if (produced !== undefined && sameValue(stored.val(), produced)) return { committed: true, snapshot: stored };
+  }
+}
+
+export function guardedOutcome(result: TransactionOutcome): GuardedOutcome {
   if (!result.committed) return 'refused';
   return result.snapshot.exists() ? 'applied' : 'absent';
 }
@@ -37,7 +83,7 @@ export function changeOfStored(current: unknown, change: (stored: Stored) => Cha
 }
 
 function changeRecord(db: FirebaseUtilsGateway, at: DatabaseReference, change: (stored: Stored) => Changes | undefined): Promise<GuardedOutcome> {
-  return db.runTransaction(at, (current) => changeOfStored(current, change)).then(guardedOutcome);
+  return runGuarded(db, at, (current) => changeOfStored(current, change)).then(guardedOutcome);
 }
 
 /** A change to the vehicle's children while its record exists. */
@@ -88,7 +134,7 @@ export type ResetOutcome = ResetVerdict | 'absent';
 export async function resetVehicle(db: FirebaseUtilsGateway, vehicleKey: string, me: string, parkingLocation?: string): Promise<ResetOutcome> {
   // The handler's last run is the one the outcome belongs to.
   let verdict: ResetOutcome = 'absent';
-  const result = await db.runTransaction(db.getVehicleQuery(vehicleKey), (current) => {
+  const result = await runGuarded(db, db.getVehicleQuery(vehicleKey), (current) => {
     verdict = current === null || current === undefined ? 'absent' : isStored(current) ? resetVerdict(current, me) : 'free';
     return vehicleResetHandler(current, me, parkingLocation);
   });
@@ -117,7 +163,7 @@ export function isLoggedInSession(stored: Stored): boolean {
 export async function removeReservation(db: FirebaseUtilsGateway, sessionKey: string): Promise<boolean> {
   // The handler's last run is the one the outcome belongs to.
   let reservation = false;
-  const result = await db.runTransaction(db.child('sessions', sessionKey), (current) => {
+  const result = await runGuarded(db, db.child('sessions', sessionKey), (current) => {
     reservation = isStored(current) && isOpenSession(current) && !isLoggedInSession(current);
     if (current === null || current === undefined) return null;
     return reservation ? null : undefined;

@@ -11,7 +11,7 @@ import { Vehicle, VehicleSession, Volunteer, type SnapshotLike } from '../../mod
 import { DataUtils } from '../../utils/data_utils.ts';
 import type { FirebaseUtilsGateway } from '../../utils/firebase_utils.ts';
 import { openVehicleNoteDialog } from './DialogVehicleNote.tsx';
-import { changePresentVehicle, guardedOutcome, isStored, listsVolunteer, type GuardedOutcome } from './guarded_writes.ts';
+import { changePresentVehicle, guardedOutcome, isStored, listsVolunteer, runGuarded, type GuardedOutcome } from './guarded_writes.ts';
 import { LeftOutRecords, leftOutNotice } from './left_out.ts';
 import { reservationInFlight } from './reservation_in_flight.ts';
 
@@ -340,13 +340,13 @@ export class VehicleAvailable extends ScreenState {
       reservedAtTimestamp: clock.now(),
     });
     const at = db.getVehicleQuery(vehicle.firebaseKey);
-    const result = await db.runTransaction(at, (current) => reservationHandler(current, me, () => clock.now()));
+    const result = await runGuarded(db, at, (current) => reservationHandler(current, me, () => clock.now()));
     const taken = guardedOutcome(result);
     if (taken !== 'applied') return taken === 'absent' ? 'gone' : 'refused';
-    const claimed = await db.runTransaction(db.child(db.getVolunteerQuery(me), 'associatedToVehicle'), ownFlagClaimHandler);
+    const claimed = await runGuarded(db, db.child(db.getVolunteerQuery(me), 'associatedToVehicle'), ownFlagClaimHandler);
     if (!claimed.committed) {
       const reservedAt = (result.snapshot.val() as { reservedAtTimestamp: number }).reservedAtTimestamp;
-      await db.runTransaction(at, (current) => releaseHandler(current, me, reservedAt));
+      await runGuarded(db, at, (current) => releaseHandler(current, me, reservedAt));
       return 'onVehicle';
     }
     await db.addSession(session.toJson());

@@ -5,7 +5,7 @@ import { DEFAULT_DEADLINE_MS, withDeadline } from '../../../app/deadline.ts';
 import { JoinedVolunteer, Volunteer } from '../../../models/index.ts';
 import { DataUtils, type DecodeFailure } from '../../../utils/data_utils.ts';
 import type { FirebaseUtilsGateway } from '../../../utils/firebase_utils.ts';
-import { changePresentVehicle, isStored } from '../guarded_writes.ts';
+import { changePresentVehicle, isStored, runGuarded } from '../guarded_writes.ts';
 import { LeftOutRecords } from '../left_out.ts';
 
 export const JoinMessages = {
@@ -76,7 +76,7 @@ export async function addJoinedVolunteer(db: FirebaseUtilsGateway, request: Join
   const key = volunteer.firebaseKey;
   const entry = new JoinedVolunteer({ volunteerFirebaseKey: key, joinedAtTimestamp: now, leaveTimestamp: 0, firebaseKey: '' });
   const claim = db.child(db.getVolunteerQuery(key), 'associatedToVehicle');
-  const result = await db.runTransaction(claim, joinTransactionHandler);
+  const result = await runGuarded(db, claim, joinTransactionHandler);
   if (!result.committed) return { joined: false, reason: 'claimed' };
   const aboard = await changePresentVehicle(db, vehicleKey, (stored) => ({ associatedVolunteersKeys: { ...(isStored(stored.associatedVolunteersKeys) ? stored.associatedVolunteersKeys : {}), [key]: key } }));
   if (aboard !== 'applied') {
