@@ -15,8 +15,9 @@ import {
   type DataSnapshot,
 } from 'firebase/database';
 import { config } from '../../src/config/index.ts';
-import { FirebaseUtils, type FirebaseUtilsGateway } from '../../src/utils/firebase_utils.ts';
+import { FirebaseUtils, JOINED_RIDES_INDEX, JOINED_RIDES_INDEX_START, type FirebaseUtilsGateway } from '../../src/utils/firebase_utils.ts';
 import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
+import { pushKeyMaker } from '../helpers/ride_history.ts';
 import { clientPool, keysOf } from '../helpers/sdk.ts';
 import { rest, withTimeout } from '../helpers/wire.ts';
 
@@ -359,6 +360,61 @@ describe('FirebaseUtils', () => {
       await fu.deleteSession('s1');
       const snap = await fu.getSpecificSessionUsingFirebaseKey('s1');
       expect([snap.exists(), snap.val(), snap.size]).toEqual([false, null, 0]);
+    });
+  });
+
+  describe('reads bounded by time or count', () => {
+    // Keys made at known times, as phones make them: each read must take exactly its window.
+    const keyAt = pushKeyMaker(1);
+    const T = Date.UTC(2026, 0, 1);
+    const at = (minutes: number) => T + minutes * 60_000;
+    const own = Array.from({ length: 12 }, (_, i) => keyAt(at(i - 6)));
+    const theirs = [keyAt(at(-3)), keyAt(at(3))];
+    const beforeT = own[5];
+    const sessions = Object.fromEntries([
+      ...own.map((key, i) => [key, { vehicleFirebaseKey: i % 2 ? 'v1' : 'v2', generatorVolunteerFirebaseKey: 'a', reservedAtTimestamp: at(i - 6) }]),
+      ...theirs.map((key) => [key, { vehicleFirebaseKey: 'v1', generatorVolunteerFirebaseKey: 'b', reservedAtTimestamp: 0 }]),
+    ]);
+    const joinedVolunteers = { [beforeT]: { j1: { volunteerFirebaseKey: 'a' } }, [own[6]]: { j2: { volunteerFirebaseKey: 'b' } }, [theirs[1]]: { j3: { volunteerFirebaseKey: 'c' } } };
+    const index = {
+      j1: { sessionFirebaseKey: beforeT, joinedAtTimestamp: at(-1) },
+      j4: { sessionFirebaseKey: own[6], joinedAtTimestamp: at(0) },
+      j5: { sessionFirebaseKey: own[7], joinedAtTimestamp: at(10) },
+      j6: { sessionFirebaseKey: own[8], joinedAtTimestamp: at(11) },
+    };
+
+    let boundedNs: string;
+    beforeAll(async () => {
+      boundedNs = freshNamespace('bounded');
+      await seed(boundedNs, '', { sessions, joinedVolunteers, [JOINED_RIDES_INDEX]: { a: index } });
+    });
+    beforeEach(() => {
+      current = new FirebaseUtils(pool.client(boundedNs).db);
+      fu = current;
+    });
+
+    it.each<[string, () => Promise<DataSnapshot>, string[]]>([
+      ['getSessionsForVolunteer: the newest ten of its own', () => fu.getSessionsForVolunteer('a'), own.slice(2)],
+      ['getSessionsForVolunteer with a count', () => fu.getSessionsForVolunteer('a', 3), own.slice(9)],
+      // theirs[1] was made in the same millisecond as own[9], after it.
+      ['getSessionsForVehicle: the newest of that vehicle, also of other volunteers', () => fu.getSessionsForVehicle('v1', 4), [own[7], own[9], theirs[1], own[11]]],
+      ['getSessionsForVolunteerSince: its own with a key made at that time or later', () => fu.getSessionsForVolunteerSince('a', T), own.slice(6)],
+      ['getJoinedVolunteersOfSessionsSince: the joinings of sessions made then or later', () => fu.getJoinedVolunteersOfSessionsSince(T), [own[6], theirs[1]].sort()],
+      ['getJoinedRidesOfVolunteer: its lines joined within the bounds, both included', () => fu.getJoinedRidesOfVolunteer('a', at(0), at(10)), ['j4', 'j5']],
+      ['getJoinedRidesOfVolunteer of a volunteer without lines', () => fu.getJoinedRidesOfVolunteer('b', 0, at(100)), []],
+    ])('%s', async (_name, read, keys) => {
+      expect(keysOf(await read())).toEqual(keys);
+    });
+
+    it('getJoinedVolunteer reads one entry; the index start is absent until marked, then server time', async () => {
+      expect((await fu.getJoinedVolunteer(beforeT, 'j1')).val()).toEqual({ volunteerFirebaseKey: 'a' });
+      expect((await fu.getJoinedRidesIndexStart()).exists()).toBe(false);
+      const before = Date.now();
+      await fu.markJoinedRidesIndexStart();
+      const start = (await stored(boundedNs, JOINED_RIDES_INDEX_START)) as number;
+      expect(start).toBeGreaterThanOrEqual(before);
+      expect(start).toBeLessThanOrEqual(Date.now());
+      expect((await fu.getJoinedRidesIndexStart()).val()).toBe(start);
     });
   });
 

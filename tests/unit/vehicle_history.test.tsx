@@ -75,12 +75,12 @@ function gateway(nodes: Nodes, override: Partial<HistoryGateway> = {}): HistoryG
     getJoinedVolunteersOfSessionsSince: () => Promise.reject(new Error('the index covers the year')),
     markJoinedRidesIndexStart: () => Promise.reject(new Error('the index has begun')),
     ...override,
-  } as HistoryGateway;
+  };
 }
 
 /** The tab's state on a screen of its own, as the vehicles screen hosts it. */
 function historyTab(db: HistoryGateway): { app: TestApp; state: VehicleHistoryController; parent: ScreenState } {
-  const app = testApp({ database: async () => db as FirebaseUtilsGateway });
+  const app = testApp({ database: async () => db as unknown as FirebaseUtilsGateway });
   app.time.now = NOW;
   app.services.signedIn.key = ME;
   const home = blankScreen('VehiclesScreen');

@@ -4,20 +4,19 @@
 // with the years. Where the index is younger than this year, the joinings of this year's sessions
 // are also read by push key, so a database from before the index counts the same.
 import type { SnapshotLike } from '../../../models/index.ts';
-import type { FirebaseUtilsGateway } from '../../../utils/firebase_utils.ts';
 import type { Periods } from './ride_sums.ts';
 
-export type HistoryGateway = Pick<
-  FirebaseUtilsGateway,
-  | 'getAllVehicles'
-  | 'getSessionsForVolunteerSince'
-  | 'getJoinedRidesOfVolunteer'
-  | 'getJoinedVolunteer'
-  | 'getSpecificSessionUsingFirebaseKey'
-  | 'getJoinedRidesIndexStart'
-  | 'getJoinedVolunteersOfSessionsSince'
-  | 'markJoinedRidesIndexStart'
->;
+/** The reads of FirebaseUtils the tab makes, and the one write that starts the index's clock. */
+export interface HistoryGateway {
+  getAllVehicles(): Promise<SnapshotLike>;
+  getSessionsForVolunteerSince(volunteerKey: string, since: number): Promise<SnapshotLike>;
+  getJoinedRidesOfVolunteer(volunteerKey: string, from: number, to: number): Promise<SnapshotLike>;
+  getJoinedVolunteer(sessionKey: string, entryKey: string): Promise<SnapshotLike>;
+  getSpecificSessionUsingFirebaseKey(sessionKey: string): Promise<SnapshotLike>;
+  getJoinedRidesIndexStart(): Promise<SnapshotLike>;
+  getJoinedVolunteersOfSessionsSince(since: number): Promise<SnapshotLike>;
+  markJoinedRidesIndexStart(): Promise<void>;
+}
 
 type Raw = Record<string, unknown>;
 
@@ -46,12 +45,12 @@ const CLOCK_SLACK_MS = DAY_MS;
 const newMap = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
 
 // What the database takes as a key; an index line naming anything else points nowhere.
-const DATABASE_KEY = /^[^.#$[\]/\x00-\x1f\x7f]{1,768}$/;
+const isDatabaseKey = (key: string) => key.length > 0 && key.length <= 768 && !/[.#$[\]/]/.test(key) && ![...key].some((c) => c < ' ' || c === '\x7f');
 
 /** The session an index line points to, when it names one. */
 function sessionOf(line: unknown): string | undefined {
   const key = line !== null && typeof line === 'object' ? (line as Raw).sessionFirebaseKey : undefined;
-  return typeof key === 'string' && DATABASE_KEY.test(key) ? key : undefined;
+  return typeof key === 'string' && isDatabaseKey(key) ? key : undefined;
 }
 
 /** The longest hold of any vehicle, in milliseconds. */
