@@ -35,6 +35,8 @@ type Json = Record<string, unknown>;
 
 const ZONE = 'Pacific/Kiritimati';
 const savedZone = process.env.TZ;
+// Before the tables below are made: Node applies the zone to the next Date.
+process.env.TZ = ZONE;
 const VOLUNTEERS = 40;
 const CASE_VEHICLES = ['veh-a', 'veh-b', 'veh-c'];
 
@@ -83,7 +85,6 @@ function tenYears(): Json {
 let tree: Json;
 
 beforeAll(async () => {
-  process.env.TZ = ZONE;
   proxy = await startRecordingProxy(cloud.port);
   tree = tenYears();
   await put(namespaces.indexed, '', tree);
@@ -138,27 +139,64 @@ function paths(node: Json, depth: number, as: (value: unknown) => unknown, prefi
   );
 }
 
+/** Stores the rides (and vehicles) for the length of `run`, with index lines where the database keeps them. */
+async function whileStored(which: 'indexed' | 'before', rides: StoredRide[], vehicles: Json, run: () => Promise<void>): Promise<void> {
+  const caseTree = emptyRideTree();
+  storeRides(rides, caseTree, pushKeyMaker(2));
+  const parts: Json = { sessions: caseTree.sessions, joinedVolunteers: caseTree.joinedVolunteers };
+  if (which === 'indexed') parts[JOINED_RIDES_INDEX] = caseTree[JOINED_RIDES_INDEX];
+  const written = { ...paths(parts, 3, (v) => v), ...paths(vehicles, 1, (v) => v, 'vehicles/') };
+  await patch(namespaces[which], written);
+  try {
+    await run();
+  } finally {
+    await patch(namespaces[which], Object.fromEntries(Object.keys(written).map((path) => [path, null])));
+  }
+}
+
+const OTHER = volunteerKey(5);
+const once = (vehicle: string, minutes: number): Shown => ({ month: [1, wholeHours(minutes * MIN), minutes], year: [1, wholeHours(minutes * MIN), minutes], items: [[vehicle, 1, rideDurationText(minutes * MIN)]] });
+const nothing: Shown = { month: [0, 0, 0], year: [0, 0, 0], items: [] };
+const newYearsEve = (h: number, mi: number) => at([2025, 12, 31, h, mi]);
+const newYear = (h: number, mi: number, day = 1) => at([2026, 1, day, h, mi]);
+const FORTY_DAYS = 40 * 86_400;
+
+// Around the turn of the year the session's key, made at the reservation, lies in the old year.
+const turnOfTheYear: [string, Local, StoredRide[], Json, Shown][] = [
+  ['reserved on 31 December and logged into on 1 January: counts in the new year', [2026, 1, 1, 12],
+    [{ vehicle: 'veh-a', generator: ME, reservedAt: newYearsEve(23, 58), login: newYear(0, 2), logout: newYear(1, 2) }], {}, once('veh-a', 60)],
+  ['joined on 1 January a ride of 31 December: counts in the new year', [2026, 1, 1, 12],
+    [{ vehicle: 'veh-b', generator: OTHER, reservedAt: newYearsEve(23, 40), login: newYearsEve(23, 45), logout: newYear(1, 45), joined: [{ volunteer: ME, joinedAt: newYear(0, 10), leave: newYear(0, 40) }] }], {}, once('veh-b', 30)],
+  ['joined on 31 December, viewed on 1 January: counts nowhere', [2026, 1, 1, 12],
+    [{ vehicle: 'veh-b', generator: OTHER, reservedAt: newYearsEve(23, 40), login: newYearsEve(23, 45), logout: newYear(1, 45), joined: [{ volunteer: ME, joinedAt: newYearsEve(23, 50), leave: newYear(0, 40) }] }], {}, nothing],
+  ['held 35 days on a vehicle that allows 40, logged into on 2 January: counts', [2026, 1, 10, 12],
+    [{ vehicle: 'veh-long', generator: ME, reservedAt: at([2025, 11, 28, 10]), login: newYear(10, 0, 2), logout: newYear(10, 30, 2) }],
+    { 'veh-long': storedVehicle('veh-long', { vehicleName: 'veh-long', reservationCancellationSeconds: FORTY_DAYS }) }, once('veh-long', 30)],
+];
+
 describe.each([
   ['with the joined-rides index', 'indexed'],
   ['on a database from before the index', 'before'],
-] as const)('the table of sums among ten years of rides, %s', (_name, which) => {
+] as const)('among ten years of rides, %s', (_name, which) => {
   let db: FirebaseUtils;
   beforeAll(() => {
     db = gatewayOf(namespaces[which]);
   });
 
-  it.each(cases)('%s', async (_case, now, rides, expected) => {
-    const caseTree = emptyRideTree();
-    storeRides(storedCase(now, rides), caseTree, pushKeyMaker(2));
-    const parts: Json = { sessions: caseTree.sessions, joinedVolunteers: caseTree.joinedVolunteers };
-    if (which === 'indexed') parts[JOINED_RIDES_INDEX] = caseTree[JOINED_RIDES_INDEX];
-    const written = paths(parts, 3, (v) => v);
-    await patch(namespaces[which], written);
-    try {
+  it('the zone is in force', () => {
+    expect(new Date(2025, 0, 15).getTimezoneOffset()).toBe(-14 * 60);
+  });
+
+  it.each(cases)('the table of sums: %s', async (_case, now, rides, expected) => {
+    await whileStored(which, storedCase(now, rides), {}, async () => {
       expect(shown(await historyOf(db, ME, at(now)))).toEqual(expected);
-    } finally {
-      await patch(namespaces[which], Object.fromEntries(Object.keys(written).map((path) => [path, null])));
-    }
+    });
+  });
+
+  it.each(turnOfTheYear)('%s', async (_case, now, rides, vehicles, expected) => {
+    await whileStored(which, rides, vehicles, async () => {
+      expect(shown(await historyOf(db, ME, at(now)))).toEqual(expected);
+    });
   });
 });
 
