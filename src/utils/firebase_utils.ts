@@ -13,6 +13,7 @@ import {
   onValue,
   orderByChild,
   orderByKey,
+  orderByValue,
   push,
   query,
   ref,
@@ -48,10 +49,14 @@ type QueryValue = string | number | boolean | null;
  */
 export const LATEST_SESSIONS = 10;
 
-/** The index of joined rides kept beside "joinedVolunteers": volunteer / joined entry key. */
+// Two indexes of each volunteer's rides, kept by the writes that make the rides, so that a
+// volunteer's history is read without the organisation's.
+/** volunteer / session key: the reservation time of each session the volunteer made. */
+export const SESSIONS_INDEX = 'volunteerSessions';
+/** volunteer / joined entry key: `{ sessionFirebaseKey, joinedAtTimestamp }` of each joining. */
 export const JOINED_RIDES_INDEX = 'volunteerJoinedRides';
-/** When the index began (server time, ms): every join since then is in it. */
-export const JOINED_RIDES_INDEX_START = 'volunteerJoinedRidesSince';
+/** When the indexes began (server time, ms): every reservation and joining since is in them. */
+export const RIDE_INDEXES_START = 'rideIndexesSince';
 
 function below(at: DatabaseReference, names: string[]): DatabaseReference {
   return names.reduce((parent, name) => sdkChild(parent, name), at);
@@ -126,6 +131,10 @@ export class FirebaseUtils {
   getSessionsForVehicle(vehicleKey: string, latest = LATEST_SESSIONS): Promise<DataSnapshot> {
     return sdkGet(query(equalToQuery(this.path('sessions'), 'vehicleFirebaseKey', vehicleKey), limitToLast(latest)));
   }
+  /** The volunteer's lines in the sessions index whose reservation time is `since` or later. */
+  getSessionsIndexOfVolunteer(volunteerKey: string, since: number): Promise<DataSnapshot> {
+    return sdkGet(query(this.path(SESSIONS_INDEX, volunteerKey), orderByValue(), startAt(since)));
+  }
   /** The volunteer's reservations whose push key was made at `since` or later. */
   getSessionsForVolunteerSince(volunteerKey: string, since: number): Promise<DataSnapshot> {
     return sdkGet(query(this.path('sessions'), orderByChild('generatorVolunteerFirebaseKey'), startAt(volunteerKey, pushKeyPrefixAt(since)), endAt(volunteerKey)));
@@ -153,8 +162,8 @@ export class FirebaseUtils {
   getJoinedRidesOfVolunteer(volunteerKey: string, from: number, to: number): Promise<DataSnapshot> {
     return sdkGet(query(this.path(JOINED_RIDES_INDEX, volunteerKey), orderByChild('joinedAtTimestamp'), startAt(from), endAt(to)));
   }
-  getJoinedRidesIndexStart(): Promise<DataSnapshot> {
-    return sdkGet(this.path(JOINED_RIDES_INDEX_START));
+  getRideIndexesStart(): Promise<DataSnapshot> {
+    return sdkGet(this.path(RIDE_INDEXES_START));
   }
   getAllOutOfAreaForSession(sessionKey: string): Promise<DataSnapshot> {
     return sdkGet(this.path('outOfAreaLogs', sessionKey));
@@ -203,9 +212,17 @@ export class FirebaseUtils {
   changeVolunteerProperty(volunteerKey: string, associatedToVehicle: boolean): Promise<void> {
     return sdkSet(this.path('volunteers', volunteerKey, 'associatedToVehicle'), associatedToVehicle);
   }
-  /** Pushes a new session; the result is the new child (its key) and the write. */
+  /**
+   * Pushes a new session with, in the same atomic write, its line in the generator's sessions
+   * index; the result is the new child (its key) and the write.
+   */
   addSession(session: Record<string, unknown>): ThenableReference {
-    return push(this.path('sessions'), session);
+    const at = push(this.path('sessions'));
+    const key = at.key!;
+    const values: Record<string, unknown> = { [`sessions/${key}`]: session };
+    const generator = session.generatorVolunteerFirebaseKey;
+    if (typeof generator === 'string') values[`${SESSIONS_INDEX}/${generator}/${key}`] = session.reservedAtTimestamp;
+    return this.thenable(at, `sessions/${key}`, values);
   }
   changeSessionProperty(sessionKey: string, loginAtTimestamp: number): Promise<void> {
     return sdkSet(this.path('sessions', sessionKey, 'loginAtTimestamp'), loginAtTimestamp);
@@ -229,13 +246,11 @@ export class FirebaseUtils {
     if (typeof volunteer === 'string') {
       values[`${JOINED_RIDES_INDEX}/${volunteer}/${key}`] = { sessionFirebaseKey: sessionKey, joinedAtTimestamp: entry.joinedAtTimestamp };
     }
-    // Resolved with a plain reference: one that is itself thenable would be awaited for ever.
-    const written = sdkUpdate(this._mRef, values).then(() => sdkChild(this._mRef, `joinedVolunteers/${sessionKey}/${key}`));
-    return Object.assign(at, { then: written.then.bind(written), catch: written.catch.bind(written) });
+    return this.thenable(at, `joinedVolunteers/${sessionKey}/${key}`, values);
   }
-  /** Records, in server time, that the joined-rides index is kept from now on. */
-  markJoinedRidesIndexStart(): Promise<void> {
-    return sdkSet(this.path(JOINED_RIDES_INDEX_START), serverTimestamp());
+  /** Records, in server time, that the ride indexes are kept from now on. */
+  markRideIndexesStart(): Promise<void> {
+    return sdkSet(this.path(RIDE_INDEXES_START), serverTimestamp());
   }
   changeJoinedVolunteerProperty(sessionKey: string, joinedVolunteerKey: string, leaveTimestamp: number): Promise<void> {
     return sdkSet(this.path('joinedVolunteers', sessionKey, joinedVolunteerKey, 'leaveTimestamp'), leaveTimestamp);
@@ -274,6 +289,12 @@ export class FirebaseUtils {
   }
   runTransaction(at: DatabaseReference, handler: (current: unknown) => unknown): Promise<TransactionResult> {
     return sdkRunTransaction(at, handler);
+  }
+  /** A new child's reference that is also the multi-path write storing it, as push() gives one. */
+  private thenable(at: ThenableReference, stored: string, values: Record<string, unknown>): ThenableReference {
+    // Resolved with a plain reference: one that is itself thenable would be awaited for ever.
+    const written = sdkUpdate(this._mRef, values).then(() => sdkChild(this._mRef, stored));
+    return Object.assign(at, { then: written.then.bind(written), catch: written.catch.bind(written) });
   }
   private path(...names: string[]): DatabaseReference {
     return below(this._mRef, names);

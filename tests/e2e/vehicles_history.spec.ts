@@ -64,7 +64,7 @@ test.beforeAll(async () => {
     vehicles: { 'veh-old': vehicle('OL-01', 'Old Service Van', 'old-van', true), 'veh-pickup': vehicle('PK-03', 'Pickup', 'pickup', false) },
     vehiclePermissions: { [ME]: { 'veh-pickup': true } },
     ...rides,
-    volunteerJoinedRidesSince: lastYear - 86_400_000,
+    rideIndexesSince: lastYear - 86_400_000,
   });
   app = await buildAndServe(cloud.port);
 });
@@ -102,7 +102,9 @@ test('History shows the card and the vehicles, and a ride finished while Availab
   await expect(page.getByTestId('vehicle-available')).toBeVisible();
   const finished = emptyRideTree();
   const [key] = storeRides([ride('veh-pickup', ME, thisMonth + 30 * MIN, 60)], finished, keyAt);
+  // As the other phone stores it: the session with its line in the volunteer's index.
   await putTree(cloud, `sessions/${key}`, finished.sessions[key]);
+  await putTree(cloud, `volunteerSessions/${ME}/${key}`, finished.volunteerSessions[ME][key]);
 
   await page.getByRole('tab', { name: 'History' }).click();
   await expect(page.getByRole('row', { name: 'Rides' }).getByRole('cell')).toHaveText(['3', '3']);

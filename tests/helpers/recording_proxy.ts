@@ -1,7 +1,9 @@
-// A WebSocket relay on 127.0.0.1 in front of a local cloud, for clients (the SDK in Node or a built
-// app in the browser) pointed at it instead: it passes every message on unchanged, and keeps the
-// reads and listens the clients asked for and the bytes the cloud sent them. The cloud itself is
-// not changed; the upstream port may be switched between showings.
+// A relay on 127.0.0.1 in front of a local cloud, for clients (the SDK in Node or a built app in
+// the browser) pointed at it instead: it passes every WebSocket message and HTTP request on
+// unchanged, and keeps the database reads and listens the clients asked for and the bytes the cloud
+// sent them over the WebSocket. The cloud itself is not changed. A request goes to the port of its
+// "upstream" cookie, so browser contexts can each keep to a cloud of their own, or else to
+// `upstreamPort`, which may be switched.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer, type RawData } from 'ws';
@@ -23,9 +25,13 @@ export interface RecordingProxy {
   readonly bytesReceived: number;
   /** Forgets the reads and the bytes so far. */
   reset(): void;
-  /** Drops every open connection (the SDK connects again, to the upstream of that moment). */
-  dropConnections(): void;
   close(): Promise<void>;
+}
+
+/** The port a request asks for with its "upstream" cookie, if any. */
+function chosenPort(request: http.IncomingMessage): number | undefined {
+  const match = /(?:^|;\s*)upstream=(\d+)/.exec(request.headers.cookie ?? '');
+  return match ? Number(match[1]) : undefined;
 }
 
 const size = (data: RawData): number => (Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : Buffer.byteLength(data as Buffer));
@@ -46,11 +52,19 @@ export async function startRecordingProxy(upstreamPort: number): Promise<Recordi
   const reads: RecordedRead[] = [];
   let bytesReceived = 0;
   const open = new Set<WebSocket>();
-  const server = http.createServer((_req, res) => res.writeHead(404).end());
+  // Plain HTTP (the messaging stand-in's stream and sends) goes through unrecorded.
+  const server = http.createServer((req, res) => {
+    const upstream = http.request({ host: '127.0.0.1', port: chosenPort(req) ?? proxy.upstreamPort, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
   const sockets = new WebSocketServer({ server });
 
   sockets.on('connection', (client, request) => {
-    const upstream = new WebSocket(`ws://127.0.0.1:${proxy.upstreamPort}${request.url ?? '/'}`);
+    const upstream = new WebSocket(`ws://127.0.0.1:${chosenPort(request) ?? proxy.upstreamPort}${request.url ?? '/'}`);
     const waiting: RawData[] = [];
     open.add(client);
     client.on('message', (data, isBinary) => {
@@ -88,9 +102,6 @@ export async function startRecordingProxy(upstreamPort: number): Promise<Recordi
     reset() {
       reads.length = 0;
       bytesReceived = 0;
-    },
-    dropConnections() {
-      for (const client of open) client.terminate();
     },
     async close() {
       for (const client of open) client.terminate();

@@ -1,9 +1,9 @@
 // Ride records laid out as the app stores them: sessions under push keys made when they were
-// reserved, joined entries under push keys made when they joined, each joining with its line in the
-// joined-rides index, and out-of-area entries. Also an organisation's years of such rides, made
+// reserved, joined entries under push keys made when they joined, each with its line in the
+// volunteer's ride index, and out-of-area entries. Also an organisation's years of such rides, made
 // from a fixed pseudo-random sequence, for the tests and the benchmark.
-import { fixedRandom, pad } from '../../scripts/lib/fixed_random.ts';
-import { JOINED_RIDES_INDEX, JOINED_RIDES_INDEX_START } from '../../src/utils/firebase_utils.ts';
+import { pad } from '../../scripts/lib/fixed_random.ts';
+import { JOINED_RIDES_INDEX, RIDE_INDEXES_START, SESSIONS_INDEX } from '../../src/utils/firebase_utils.ts';
 import { pushKeyPrefixAt } from '../../src/utils/push_keys.ts';
 
 type Json = Record<string, unknown>;
@@ -32,6 +32,7 @@ export interface RideTree {
   sessions: Json;
   joinedVolunteers: Record<string, Json>;
   outOfAreaLogs: Record<string, Json>;
+  [SESSIONS_INDEX]: Record<string, Json>;
   [JOINED_RIDES_INDEX]: Record<string, Json>;
 }
 
@@ -59,6 +60,7 @@ export function storeRides(rides: readonly StoredRide[], tree: RideTree = emptyR
     if (ride.login !== 0) session.loginAtTimestamp = ride.login;
     if (ride.logout !== 0) Object.assign(session, { logoutAtTimestamp: ride.logout, parkedAt: 'Depot' });
     tree.sessions[key] = session;
+    (tree[SESSIONS_INDEX][ride.generator] ??= {})[key] = ride.reservedAt;
     for (const joining of ride.joined ?? []) {
       const entryKey = keyAt(joining.joinedAt);
       const entry: Json = { volunteerFirebaseKey: joining.volunteer, joinedAtTimestamp: joining.joinedAt };
@@ -74,17 +76,31 @@ export function storeRides(rides: readonly StoredRide[], tree: RideTree = emptyR
 }
 
 export function emptyRideTree(): RideTree {
-  return { sessions: {}, joinedVolunteers: {}, outOfAreaLogs: {}, [JOINED_RIDES_INDEX]: {} };
+  return { sessions: {}, joinedVolunteers: {}, outOfAreaLogs: {}, [SESSIONS_INDEX]: {}, [JOINED_RIDES_INDEX]: {} };
 }
 
-/** The tree as a database from before the joined-rides index holds it. */
-export function withoutJoinedRidesIndex(tree: Json): Json {
-  const { [JOINED_RIDES_INDEX]: _index, [JOINED_RIDES_INDEX_START]: _start, ...rest } = tree;
+/** The tree as a database from before the ride indexes holds it. */
+export function withoutRideIndexes(tree: Json): Json {
+  const { [SESSIONS_INDEX]: _sessions, [JOINED_RIDES_INDEX]: _joined, [RIDE_INDEXES_START]: _start, ...rest } = tree;
   return rest;
 }
 
 const MIN = 60_000;
 const YEAR = 365.25 * 86_400_000;
+
+// A fixed sequence whose numbers are spread evenly also in their low digits (a plain linear
+// congruential one gives some of 300 volunteers ten times the rides of others): mulberry32.
+function evenRandom(seed: number) {
+  let state = seed >>> 0;
+  const random = (): number => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+  return { random, pick: (n: number) => Math.floor(random() * n) };
+}
 
 export interface Organisation {
   years: number;
@@ -105,14 +121,15 @@ export const vehicleKey = (i: number) => `veh-${pad(i, 2)}`;
 /**
  * Finished rides spread evenly over the years before `until`, by random volunteers on random
  * vehicles, each joined by at most one colleague; in time order, as they would have been stored.
+ * They are drawn from the newest back, so the last year's rides are the same for any number of years.
  */
 export function organisationRides(org: Organisation): StoredRide[] {
-  const { random, pick } = fixedRandom(org.seed ?? 7);
+  const { random, pick } = evenRandom(org.seed ?? 7);
   const count = Math.round(org.years * org.ridesPerYear);
-  const first = org.until - org.years * YEAR;
+  const spacing = YEAR / org.ridesPerYear;
   const rides: StoredRide[] = [];
   for (let i = 0; i < count; i++) {
-    const reservedAt = Math.floor(first + ((i + random()) / count) * (org.years * YEAR - 6 * 60 * MIN));
+    const reservedAt = Math.floor(org.until - 6 * 60 * MIN - (i + random()) * spacing);
     const login = reservedAt + (1 + pick(5)) * MIN;
     const logout = login + (20 + pick(220)) * MIN;
     const generator = pick(org.volunteers);
@@ -125,5 +142,5 @@ export function organisationRides(org: Organisation): StoredRide[] {
     if (random() < org.outOfAreaShare) ride.outOfArea = [[login + 5 * MIN, login + 15 * MIN]];
     rides.push(ride);
   }
-  return rides;
+  return rides.reverse();
 }

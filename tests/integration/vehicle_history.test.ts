@@ -9,7 +9,7 @@ import { VehicleHistoryController } from '../../src/screens/vehicles/history/veh
 import { HISTORY_HOLDER, TabIndex } from '../../src/screens/vehicles/tabs.ts';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
 import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
-import { emptyRideTree, pushKeyMaker, storeRides, withoutJoinedRidesIndex, type StoredJoining, type StoredRide } from '../helpers/ride_history.ts';
+import { emptyRideTree, pushKeyMaker, storeRides, withoutRideIndexes, type StoredJoining, type StoredRide } from '../helpers/ride_history.ts';
 import { clientPool } from '../helpers/sdk.ts';
 import { blankScreen, testApp, type TestApp } from '../helpers/test_app.ts';
 import { openVehiclesScreen, restOf, storedVehicle, storedVolunteer, until } from './vehicles_support.ts';
@@ -69,7 +69,7 @@ const DEMO_LIKE = {
   },
   volunteers: { [ME]: storedVolunteer('1001', { associatedToVehicle: true }), 'vol-1002': storedVolunteer('1002'), 'vol-1003': storedVolunteer('1003', { associatedToVehicle: true }) },
   ...rides,
-  volunteerJoinedRidesSince: local(1, 1, 0, 2024),
+  rideIndexesSince: local(1, 1, 0, 2024),
 };
 
 function app(): TestApp {
@@ -87,14 +87,16 @@ function shown(state: VehicleHistoryController) {
 
 async function finishedRide(vehicle: string, start: number, minutes: number): Promise<void> {
   const tree = emptyRideTree();
-  storeRides([ride(vehicle, ME, start, minutes)], tree, keyAt);
-  for (const [key, session] of Object.entries(tree.sessions)) await put(`sessions/${key}`, session);
+  const [key] = storeRides([ride(vehicle, ME, start, minutes)], tree, keyAt);
+  // As the other phone stores it: the session with its line in the volunteer's index.
+  await put(`sessions/${key}`, tree.sessions[key]);
+  await put(`volunteerSessions/${ME}/${key}`, tree.volunteerSessions[ME][key]);
 }
 
 describe('History tab on the local cloud', () => {
   it.each([
     ['with the joined-rides index', DEMO_LIKE],
-    ['on a database from before the index, whose start it then records', withoutJoinedRidesIndex(DEMO_LIKE)],
+    ['on a database from before the index, whose start it then records', withoutRideIndexes(DEMO_LIKE)],
   ])('sums the demo-like data %s', async (_name, tree) => {
     await put('', tree);
     const a = app();
@@ -115,7 +117,7 @@ describe('History tab on the local cloud', () => {
     });
     expect([state.isLoading, state.leftOutNotice, a.messages]).toEqual([false, undefined, []]);
     // Server time: a number whatever the phone's clock says.
-    await vi.waitFor(async () => expect(typeof (await get('volunteerJoinedRidesSince'))).toBe('number'));
+    await vi.waitFor(async () => expect(typeof (await get('rideIndexesSince'))).toBe('number'));
   });
 
   it('loads afresh at every showing on the vehicles screen, and keeps no holder once History is left', async () => {

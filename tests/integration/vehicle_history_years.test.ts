@@ -12,7 +12,7 @@ import { decodeHistory } from '../../src/screens/vehicles/history/history_record
 import { localPeriods, rideDurationText, sumRides, wholeHours } from '../../src/screens/vehicles/history/ride_sums.ts';
 import { VehicleHistoryController } from '../../src/screens/vehicles/history/vehicle_history_controller.ts';
 import { TabIndex } from '../../src/screens/vehicles/tabs.ts';
-import { FirebaseUtils, JOINED_RIDES_INDEX, JOINED_RIDES_INDEX_START } from '../../src/utils/firebase_utils.ts';
+import { FirebaseUtils, JOINED_RIDES_INDEX, RIDE_INDEXES_START, SESSIONS_INDEX } from '../../src/utils/firebase_utils.ts';
 import { connectClient, freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
 import { startRecordingProxy, type RecordedRead, type RecordingProxy } from '../helpers/recording_proxy.ts';
 import { at, cases, ME, MIN, type Local, type Ride, type Shown } from '../helpers/ride_sum_cases.ts';
@@ -23,7 +23,7 @@ import {
   storeRides,
   vehicleKey,
   volunteerKey,
-  withoutJoinedRidesIndex,
+  withoutRideIndexes,
   type StoredRide,
 } from '../helpers/ride_history.ts';
 import { snapshotOf } from '../helpers/snapshot.ts';
@@ -79,7 +79,7 @@ function tenYears(): Json {
   storeRides(mine, tree, keyAt);
   const vehicles = Object.fromEntries([...CASE_VEHICLES, ...Array.from({ length: 8 }, (_, i) => vehicleKey(i))].map((key) => [key, storedVehicle(key, { vehicleName: key })]));
   const volunteers = Object.fromEntries([ME, ...Array.from({ length: VOLUNTEERS }, (_, i) => volunteerKey(i))].map((key, i) => [key, storedVolunteer(String(5000 + i))]));
-  return { vehicles, volunteers, ...tree, [JOINED_RIDES_INDEX_START]: Date.UTC(2014, 0, 1) };
+  return { vehicles, volunteers, ...tree, [RIDE_INDEXES_START]: Date.UTC(2014, 0, 1) };
 }
 
 let tree: Json;
@@ -88,7 +88,7 @@ beforeAll(async () => {
   proxy = await startRecordingProxy(cloud.port);
   tree = tenYears();
   await put(namespaces.indexed, '', tree);
-  await put(namespaces.before, '', withoutJoinedRidesIndex(tree));
+  await put(namespaces.before, '', withoutRideIndexes(tree));
 }, 60_000);
 
 afterAll(async () => {
@@ -144,7 +144,7 @@ async function whileStored(which: 'indexed' | 'before', rides: StoredRide[], veh
   const caseTree = emptyRideTree();
   storeRides(rides, caseTree, pushKeyMaker(2));
   const parts: Json = { sessions: caseTree.sessions, joinedVolunteers: caseTree.joinedVolunteers };
-  if (which === 'indexed') parts[JOINED_RIDES_INDEX] = caseTree[JOINED_RIDES_INDEX];
+  if (which === 'indexed') Object.assign(parts, { [SESSIONS_INDEX]: caseTree[SESSIONS_INDEX], [JOINED_RIDES_INDEX]: caseTree[JOINED_RIDES_INDEX] });
   const written = { ...paths(parts, 3, (v) => v), ...paths(vehicles, 1, (v) => v, 'vehicles/') };
   await patch(namespaces[which], written);
   try {
@@ -253,6 +253,7 @@ describe('one showing at ten years', () => {
     const [expired] = storeRides([{ vehicle: vehicleKey(0), generator: volunteerKey(1), reservedAt: now - 86_400_000, login: 0, logout: 0 }], emptyRideTree(), pushKeyMaker(4));
     await patch(ns, {
       [`sessions/${ride}`]: { vehicleFirebaseKey: 'veh-a', generatorVolunteerFirebaseKey: ME, reservedAtTimestamp: now - 30 * MIN, loginAtTimestamp: now - 28 * MIN },
+      [`${SESSIONS_INDEX}/${ME}/${ride}`]: now - 30 * MIN,
       [`sessions/${expired}`]: { vehicleFirebaseKey: vehicleKey(0), generatorVolunteerFirebaseKey: volunteerKey(1), reservedAtTimestamp: now - 86_400_000 },
       'vehicles/veh-a/status': 'loggedIn',
       'vehicles/veh-a/associatedVolunteersKeys': { [ME]: ME },
@@ -287,8 +288,8 @@ describe('one showing at ten years', () => {
       expect(list.length, tab).toBeGreaterThan(0);
       expect({ tab, whole: list.filter(whole), unindexed: list.filter(unindexed) }).toEqual({ tab, whole: [], unindexed: [] });
     }
-    // What History read of the rides: this volunteer's, never the organisation's.
-    expect(reads.history.filter((r) => r.path.startsWith('/sessions') && r.query).map((r) => r.query?.i)).toEqual(['generatorVolunteerFirebaseKey']);
-    expect(reads.history.some((r) => r.path === `/${JOINED_RIDES_INDEX}/${ME}`)).toBe(true);
+    // History reads this volunteer's index lines, then sessions and entries one by one: no query of the organisation's rides.
+    expect(reads.history.filter((r) => /^\/(sessions|joinedVolunteers)/.test(r.path) && r.query)).toEqual([]);
+    expect(reads.history.filter((r) => r.query).map((r) => r.path).sort()).toEqual([`/${JOINED_RIDES_INDEX}/${ME}`, `/${SESSIONS_INDEX}/${ME}`]);
   });
 });

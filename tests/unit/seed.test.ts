@@ -141,13 +141,15 @@ describe('demo seed at load time', () => {
     for (const [key, s] of records(tree, 'sessions')) {
       if (key.slice(0, 8) !== pushKeyPrefixAt(num(s.reservedAtTimestamp))) problems.push(`session ${key}: key not made at ${num(s.reservedAtTimestamp)}`);
     }
-    // Every joining has its line in the joined-rides index, and the index is older than this year.
-    const lines = records(tree, 'volunteerJoinedRides').flatMap(([volunteer, group]) => Object.entries(group).map(([k, line]) => [`${volunteer}/${k}`, line]));
+    // Every reservation and joining has its line in the volunteer's ride index, and the indexes are older than this year.
+    const lines = (node: string) => Object.fromEntries(records(tree, node).flatMap(([volunteer, group]) => Object.entries(group).map(([k, line]) => [`${volunteer}/${k}`, line])));
+    const reservations = records(tree, 'sessions').map(([k, s]) => [`${String(s.generatorVolunteerFirebaseKey)}/${k}`, s.reservedAtTimestamp]);
     const joinings = records(tree, 'joinedVolunteers').flatMap(([session, group]) =>
       Object.entries(group as Record<string, Rec>).map(([k, j]) => [`${String(j.volunteerFirebaseKey)}/${k}`, { sessionFirebaseKey: session, joinedAtTimestamp: j.joinedAtTimestamp }]),
     );
-    expect(Object.fromEntries(lines)).toEqual(Object.fromEntries(joinings));
-    expect(num(tree.volunteerJoinedRidesSince)).toBeLessThan(new Date(new Date(now).getFullYear(), 0, 1).getTime() - 86_400_000);
+    expect(lines('volunteerSessions')).toEqual(Object.fromEntries(reservations));
+    expect(lines('volunteerJoinedRides')).toEqual(Object.fromEntries(joinings));
+    expect(num(tree.rideIndexesSince)).toBeLessThan(new Date(new Date(now).getFullYear(), 0, 1).getTime() - 86_400_000);
     expect(problems).toEqual([]);
 
     // The history tab's counting: a ride counts by the month and year in which it started.

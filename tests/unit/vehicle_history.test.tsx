@@ -54,26 +54,30 @@ interface Nodes {
 const child = (node: unknown, key: string): unknown => (typeof node === 'object' && node !== null ? (node as Json)[key] : undefined);
 
 /**
- * The History tab's reads over plain nodes, with the joined-rides index as the app's writes keep it.
- * Bounds are left to the integration tests: the volunteer's reservations come whatever their key.
+ * The History tab's reads over plain nodes, with the ride indexes as the app's writes keep them.
+ * Bounds are left to the integration tests: every line of the volunteer comes, whatever its time.
  */
 function gateway(nodes: Nodes, override: Partial<HistoryGateway> = {}): HistoryGateway {
-  const index: Json = {};
+  const sessionLines: Json = {};
+  for (const [key, session] of Object.entries(nodes.sessions ?? {})) {
+    if (child(session, 'generatorVolunteerFirebaseKey') === ME) sessionLines[key] = child(session, 'reservedAtTimestamp') ?? 0;
+  }
+  const joinedLines: Json = {};
   for (const [sessionKey, group] of Object.entries(nodes.joinedVolunteers ?? {})) {
     for (const [entryKey, entry] of Object.entries(group)) {
-      if (child(entry, 'volunteerFirebaseKey') === ME) index[entryKey] = { sessionFirebaseKey: sessionKey, joinedAtTimestamp: child(entry, 'joinedAtTimestamp') };
+      if (child(entry, 'volunteerFirebaseKey') === ME) joinedLines[entryKey] = { sessionFirebaseKey: sessionKey, joinedAtTimestamp: child(entry, 'joinedAtTimestamp') };
     }
   }
-  const mine = Object.fromEntries(Object.entries(nodes.sessions ?? {}).filter(([, s]) => child(s, 'generatorVolunteerFirebaseKey') === ME));
   return {
     getAllVehicles: async () => snapshotOf('vehicles', nodes.vehicles ?? null),
-    getSessionsForVolunteerSince: async () => snapshotOf('sessions', mine),
-    getJoinedRidesOfVolunteer: async () => snapshotOf(ME, index),
+    getSessionsIndexOfVolunteer: async () => snapshotOf(ME, sessionLines),
+    getJoinedRidesOfVolunteer: async () => snapshotOf(ME, joinedLines),
+    getRideIndexesStart: async () => snapshotOf('rideIndexesSince', 0),
     getJoinedVolunteer: async (sessionKey, entryKey) => snapshotOf(entryKey, child(nodes.joinedVolunteers?.[sessionKey], entryKey) ?? null),
     getSpecificSessionUsingFirebaseKey: async (key) => snapshotOf(key, child(nodes.sessions, key) ?? null),
-    getJoinedRidesIndexStart: async () => snapshotOf('volunteerJoinedRidesSince', 0),
-    getJoinedVolunteersOfSessionsSince: () => Promise.reject(new Error('the index covers the year')),
-    markJoinedRidesIndexStart: () => Promise.reject(new Error('the index has begun')),
+    getSessionsForVolunteerSince: () => Promise.reject(new Error('the indexes cover the year')),
+    getJoinedVolunteersOfSessionsSince: () => Promise.reject(new Error('the indexes cover the year')),
+    markRideIndexesStart: () => Promise.reject(new Error('the indexes have begun')),
     ...override,
   };
 }
@@ -148,7 +152,7 @@ describe('History tab', () => {
   ])('%s: the overlay lifts, the message is shown and the card shows no figures', async (_name, sessions, wait) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     if (wait) vi.useFakeTimers();
-    const { app, state } = historyTab(gateway({}, { getSessionsForVolunteerSince: sessions }));
+    const { app, state } = historyTab(gateway({}, { getSessionsIndexOfVolunteer: sessions }));
     render(<VehicleHistory state={state} />);
     const loading = state.loadData();
     if (wait) await act(() => vi.advanceTimersByTimeAsync(20_000));

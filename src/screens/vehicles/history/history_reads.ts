@@ -1,21 +1,23 @@
-// What the History tab reads: the vehicles, the volunteer's own reservations made since shortly
-// before this year (an indexed query bounded by push key), and this year's joinings from the
-// volunteer's line of the joined-rides index, each with its entry and its session. None of it grows
-// with the years. Where the index is younger than this year, the joinings of this year's sessions
-// are also read by push key, so a database from before the index counts the same.
+// What the History tab reads: the vehicles, the volunteer's lines of this year in the two ride
+// indexes (its reservations, and its joinings of colleagues' rides), and the sessions and joined
+// entries those lines name. None of it grows with the years or with the organisation. Where the
+// indexes are younger than this year, the volunteer's reservations are also found by an indexed
+// query bounded by push key, and the joinings of this year's sessions by push key, so a database
+// from before the indexes counts the same.
 import type { SnapshotLike } from '../../../models/index.ts';
 import type { Periods } from './ride_sums.ts';
 
-/** The reads of FirebaseUtils the tab makes, and the one write that starts the index's clock. */
+/** The reads of FirebaseUtils the tab makes, and the one write that starts the indexes' clock. */
 export interface HistoryGateway {
   getAllVehicles(): Promise<SnapshotLike>;
-  getSessionsForVolunteerSince(volunteerKey: string, since: number): Promise<SnapshotLike>;
+  getSessionsIndexOfVolunteer(volunteerKey: string, since: number): Promise<SnapshotLike>;
   getJoinedRidesOfVolunteer(volunteerKey: string, from: number, to: number): Promise<SnapshotLike>;
+  getRideIndexesStart(): Promise<SnapshotLike>;
   getJoinedVolunteer(sessionKey: string, entryKey: string): Promise<SnapshotLike>;
   getSpecificSessionUsingFirebaseKey(sessionKey: string): Promise<SnapshotLike>;
-  getJoinedRidesIndexStart(): Promise<SnapshotLike>;
+  getSessionsForVolunteerSince(volunteerKey: string, since: number): Promise<SnapshotLike>;
   getJoinedVolunteersOfSessionsSince(since: number): Promise<SnapshotLike>;
-  markJoinedRidesIndexStart(): Promise<void>;
+  markRideIndexesStart(): Promise<void>;
 }
 
 type Raw = Record<string, unknown>;
@@ -32,13 +34,13 @@ export interface HistoryReads {
 const DAY_MS = 86_400_000;
 
 /**
- * How long before the year a session counted in it may have been created. A ride counts by its
+ * How long before the year a ride counted in it may have been reserved. A ride counts by its
  * login, and a reservation is logged into within its vehicle's hold time or cancelled; the rest is
- * room for phones whose clock strays from the server's, which the push key follows.
+ * room for phones whose clock strays from the server's, which push keys follow.
  */
 export const SESSION_LEAD_MS = 31 * DAY_MS;
 
-/** A joining stamped this year by a phone's clock was made after the server's start of the index. */
+/** A ride stamped this year by a phone's clock was made after the server's start of the indexes. */
 const CLOCK_SLACK_MS = DAY_MS;
 
 // Keys come from the database; a map without a prototype keeps a "__proto__" key a key.
@@ -47,7 +49,7 @@ const newMap = <T>(): Record<string, T> => Object.create(null) as Record<string,
 // What the database takes as a key; an index line naming anything else points nowhere.
 const isDatabaseKey = (key: string) => key.length > 0 && key.length <= 768 && !/[.#$[\]/]/.test(key) && ![...key].some((c) => c < ' ' || c === '\x7f');
 
-/** The session an index line points to, when it names one. */
+/** The session a joined-rides line points to, when it names one. */
 function sessionOf(line: unknown): string | undefined {
   const key = line !== null && typeof line === 'object' ? (line as Raw).sessionFirebaseKey : undefined;
   return typeof key === 'string' && isDatabaseKey(key) ? key : undefined;
@@ -63,56 +65,65 @@ function longestHold(vehicles: SnapshotLike): number {
   return longest;
 }
 
-/** Whether every joining that can count this year was stored with its index line. */
-export function indexCoversYear(indexStart: unknown, periods: Periods): boolean {
+/** Whether every ride that can count this year was stored with its index line. */
+export function indexesCoverYear(indexStart: unknown, periods: Periods): boolean {
   return typeof indexStart === 'number' && indexStart <= periods.yearStart - CLOCK_SLACK_MS;
 }
 
 export async function readHistory(db: HistoryGateway, me: string, periods: Periods): Promise<HistoryReads> {
-  const sessionsSince = periods.yearStart - SESSION_LEAD_MS;
-  const [vehicles, generated, index, indexStart] = await Promise.all([
+  const usualSince = periods.yearStart - SESSION_LEAD_MS;
+  const [vehicles, indexStart, usualLines, joinedLines] = await Promise.all([
     db.getAllVehicles(),
-    db.getSessionsForVolunteerSince(me, sessionsSince),
+    db.getRideIndexesStart(),
+    db.getSessionsIndexOfVolunteer(me, usualSince),
     db.getJoinedRidesOfVolunteer(me, periods.yearStart, periods.yearEnd - 1),
-    db.getJoinedRidesIndexStart(),
   ]);
+  // A vehicle held longer than the lead allows: its reservations may have begun earlier still.
+  const since = Math.min(usualSince, periods.yearStart - longestHold(vehicles) - DAY_MS);
+  const indexed = indexesCoverYear(indexStart.val(), periods);
+  if (!indexed && !indexStart.exists()) {
+    // The first showing on a phone that keeps the indexes starts their clock; until the year
+    // after, the rides are also looked for where they are stored.
+    db.markRideIndexesStart().catch((err: unknown) => console.warn('Start of the ride indexes not recorded:', err));
+  }
 
   const sessions = newMap<unknown>();
-  // A vehicle held longer than the lead allows: its reservations may have begun earlier still.
-  const lead = longestHold(vehicles) + DAY_MS;
-  const own = lead > SESSION_LEAD_MS ? await db.getSessionsForVolunteerSince(me, periods.yearStart - lead) : generated;
-  own.forEach((session) => {
-    sessions[session.key!] = session.val();
-  });
-
   const joined = newMap<Raw>();
   const add = (sessionKey: string, entryKey: string, entry: unknown) => {
     (joined[sessionKey] ??= newMap<unknown>())[entryKey] = entry;
   };
+  const sessionKeys = new Set<string>();
+  const entryKeys: [sessionKey: string, entryKey: string][] = [];
 
-  if (!indexCoversYear(indexStart.val(), periods)) {
-    // The first showing on a phone that keeps the index starts its clock; until the year after,
-    // the joinings are also looked for where they are stored.
-    if (!indexStart.exists()) db.markJoinedRidesIndexStart().catch((err: unknown) => console.warn('Start of the joined-rides index not recorded:', err));
-    const groups = await db.getJoinedVolunteersOfSessionsSince(sessionsSince);
-    groups.forEach((group) => {
-      group.forEach((entry) => {
-        const volunteer = entry.child('volunteerFirebaseKey').val();
-        // An unreadable volunteer key may be this volunteer's: it is decoded, fails and is reported.
-        if (typeof volunteer !== 'string' || volunteer === me) add(group.key!, entry.key!, entry.val());
-      });
-    });
-  }
-
-  const lines: [sessionKey: string, entryKey: string][] = [];
-  index.forEach((line) => {
-    const sessionKey = sessionOf(line.val());
-    if (sessionKey !== undefined && !(Object.hasOwn(joined, sessionKey) && Object.hasOwn(joined[sessionKey], line.key!))) lines.push([sessionKey, line.key!]);
+  const [ownLines, ownSessions, groups] = await Promise.all([
+    since < usualSince ? db.getSessionsIndexOfVolunteer(me, since) : usualLines,
+    indexed ? undefined : db.getSessionsForVolunteerSince(me, since),
+    indexed ? undefined : db.getJoinedVolunteersOfSessionsSince(since),
+  ]);
+  ownSessions?.forEach((session) => {
+    sessions[session.key!] = session.val();
   });
-  const sessionKeys = new Set([...Object.keys(joined), ...lines.map(([sessionKey]) => sessionKey)]);
-  // An index line is only a pointer: the stored entry and session decide, as they do without it.
+  groups?.forEach((group) => {
+    group.forEach((entry) => {
+      const volunteer = entry.child('volunteerFirebaseKey').val();
+      // An unreadable volunteer key may be this volunteer's: it is decoded, fails and is reported.
+      if (typeof volunteer !== 'string' || volunteer === me) add(group.key!, entry.key!, entry.val());
+    });
+  });
+  for (const sessionKey of Object.keys(joined)) sessionKeys.add(sessionKey);
+  ownLines.forEach((line) => {
+    if (isDatabaseKey(line.key!)) sessionKeys.add(line.key!);
+  });
+  joinedLines.forEach((line) => {
+    const sessionKey = sessionOf(line.val());
+    if (sessionKey === undefined) return;
+    sessionKeys.add(sessionKey);
+    if (!(Object.hasOwn(joined, sessionKey) && Object.hasOwn(joined[sessionKey], line.key!))) entryKeys.push([sessionKey, line.key!]);
+  });
+
+  // An index line is only a pointer: the stored session and entry decide, as they do without it.
   await Promise.all([
-    ...lines.map(async ([sessionKey, entryKey]) => {
+    ...entryKeys.map(async ([sessionKey, entryKey]) => {
       const entry = await db.getJoinedVolunteer(sessionKey, entryKey);
       if (entry.exists()) add(sessionKey, entryKey, entry.val());
     }),
