@@ -222,7 +222,7 @@ describe('every volunteer of the ten years', () => {
   });
 });
 
-describe('one showing at ten years', () => {
+describe('reads at ten years', () => {
   const rules = JSON.parse(readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8')) as { rules: Json };
 
   /** The ".indexOn" list of the rules at a path, wildcards ("$name") matching any key. */
@@ -232,7 +232,8 @@ describe('one showing at ten years', () => {
       const next: unknown = node?.[name] ?? Object.entries(node ?? {}).find(([key]) => key.startsWith('$'))?.[1];
       node = next as Json | undefined;
     }
-    return (node?.['.indexOn'] as string[] | undefined) ?? [];
+    const indexOn = node?.['.indexOn'] as string | string[] | undefined;
+    return typeof indexOn === 'string' ? [indexOn] : (indexOn ?? []);
   }
 
   const whole = (read: RecordedRead) => {
@@ -240,10 +241,39 @@ describe('one showing at ten years', () => {
     const bounded = read.query !== undefined && ('sp' in read.query || 'ep' in read.query || 'l' in read.query);
     return (path === 'sessions' || path === 'joinedVolunteers') && !bounded;
   };
+  // Keys are always ordered; a child or the value needs its ".indexOn".
   const unindexed = (read: RecordedRead) => {
     const index = read.query?.i;
-    return typeof index === 'string' && !index.startsWith('.') && !indexesAt(read.path).includes(index);
+    return typeof index === 'string' && index !== '.key' && !indexesAt(read.path).includes(index);
   };
+
+  it('every query of the gateway has its index in the rules file', async () => {
+    const db = gatewayOf(namespaces.indexed);
+    proxy.reset();
+    await Promise.all([
+      db.getNonDeletedVehicles(),
+      db.getNonDeletedVolunteers(),
+      db.getVolunteerUsingUsername('9001'),
+      db.getSessionsForVolunteer(ME),
+      db.getSessionsForVehicle('veh-a'),
+      db.getSessionsForVolunteerSince(ME, 0),
+      db.getSessionsIndexOfVolunteer(ME, 0),
+      db.getJoinedRidesOfVolunteer(ME, 0, 1),
+      db.getJoinedVolunteersOfSessionsSince(Date.now()),
+      db.getNonDeletedStorages(),
+      db.getNonDeletedCategories(),
+      db.getNonDeletedEquipments(),
+    ]);
+    await new Promise<void>((resolve) => {
+      const stop = db.listen(db.getNonDeletedVehiclesQuery(), () => {
+        stop();
+        resolve();
+      });
+    });
+    const queries = proxy.reads.filter((read) => read.query);
+    expect(queries.length).toBeGreaterThanOrEqual(13);
+    expect(queries.filter(unindexed)).toEqual([]);
+  });
 
   it('of History, Available with its expiry check, or Active reads no whole sessions or joinedVolunteers node, and only indexed queries', async () => {
     const ns = namespaces.indexed;
