@@ -220,8 +220,8 @@ export class FirebaseUtils {
     const at = push(this.path('sessions'));
     const key = at.key!;
     const values: Record<string, unknown> = { [`sessions/${key}`]: session };
-    const generator = session.generatorVolunteerFirebaseKey;
-    if (typeof generator === 'string') values[`${SESSIONS_INDEX}/${generator}/${key}`] = session.reservedAtTimestamp;
+    const { generatorVolunteerFirebaseKey: generator, reservedAtTimestamp: reservedAt } = session;
+    if (typeof generator === 'string' && typeof reservedAt === 'number') values[`${SESSIONS_INDEX}/${generator}/${key}`] = reservedAt;
     return this.thenable(at, `sessions/${key}`, values);
   }
   changeSessionProperty(sessionKey: string, loginAtTimestamp: number): Promise<void> {

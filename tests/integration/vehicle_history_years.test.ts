@@ -43,7 +43,9 @@ const CASE_VEHICLES = ['veh-a', 'veh-b', 'veh-c'];
 const cloud = withTestCloud();
 let proxy: RecordingProxy;
 const clients: { close(): Promise<void> }[] = [];
-const namespaces = { indexed: freshNamespace('years-indexed'), before: freshNamespace('years-before') };
+const namespaces = { indexed: freshNamespace('years-indexed'), before: freshNamespace('years-before'), transition: freshNamespace('years-transition') };
+// In the transition, phones have kept the indexes since April of the year shown; the rides before have no lines.
+const INDEXES_BEGAN = Date.UTC(2026, 3, 1);
 
 /** A gateway over its own SDK client, which reaches the cloud through the recording proxy. */
 function gatewayOf(ns: string): FirebaseUtils {
@@ -89,6 +91,7 @@ beforeAll(async () => {
   tree = tenYears();
   await put(namespaces.indexed, '', tree);
   await put(namespaces.before, '', withoutRideIndexes(tree));
+  await put(namespaces.transition, '', { ...withoutRideIndexes(tree), ...linesSince(tree, INDEXES_BEGAN), [RIDE_INDEXES_START]: INDEXES_BEGAN });
 }, 60_000);
 
 afterAll(async () => {
@@ -97,6 +100,16 @@ afterAll(async () => {
   if (savedZone === undefined) delete process.env.TZ;
   else process.env.TZ = savedZone;
 });
+
+/** The index lines of the rides reserved or joined at `time` or later. */
+function linesSince(tree: Json, time: number): Json {
+  const keep = (node: unknown, at: (line: unknown) => unknown) =>
+    Object.fromEntries(Object.entries(node as Record<string, Json>).map(([volunteer, lines]) => [volunteer, Object.fromEntries(Object.entries(lines).filter(([, line]) => (at(line) as number) >= time))]));
+  return {
+    [SESSIONS_INDEX]: keep(tree[SESSIONS_INDEX], (line) => line),
+    [JOINED_RIDES_INDEX]: keep(tree[JOINED_RIDES_INDEX], (line) => (line as Json).joinedAtTimestamp),
+  };
+}
 
 async function historyOf(db: FirebaseUtils, me: string, now: number): Promise<VehicleHistoryController> {
   const app = testApp({ database: async () => db, signedIn: { key: me } });
@@ -140,7 +153,7 @@ function paths(node: Json, depth: number, as: (value: unknown) => unknown, prefi
 }
 
 /** Stores the rides (and vehicles) for the length of `run`, with index lines where the database keeps them. */
-async function whileStored(which: 'indexed' | 'before', rides: StoredRide[], vehicles: Json, run: () => Promise<void>): Promise<void> {
+async function whileStored(which: keyof typeof namespaces, rides: StoredRide[], vehicles: Json, run: () => Promise<void>): Promise<void> {
   const caseTree = emptyRideTree();
   storeRides(rides, caseTree, pushKeyMaker(2));
   const parts: Json = { sessions: caseTree.sessions, joinedVolunteers: caseTree.joinedVolunteers };
@@ -175,8 +188,8 @@ const turnOfTheYear: [string, Local, StoredRide[], Json, Shown][] = [
 ];
 
 describe.each([
-  ['with the joined-rides index', 'indexed'],
-  ['on a database from before the index', 'before'],
+  ['with the ride indexes', 'indexed'],
+  ['on a database from before the indexes', 'before'],
 ] as const)('among ten years of rides, %s', (_name, which) => {
   let db: FirebaseUtils;
   beforeAll(() => {
@@ -202,8 +215,9 @@ describe.each([
 
 describe('every volunteer of the ten years', () => {
   it.each([
-    ['with the joined-rides index', 'indexed'],
-    ['on a database from before the index', 'before'],
+    ['with the ride indexes', 'indexed'],
+    ['on a database from before the indexes', 'before'],
+    ['in the year the indexes began, with lines for the rides since then only', 'transition'],
   ] as const)('sees, %s, what a count over the whole nodes gives', async (_name, which) => {
     const db = gatewayOf(namespaces[which]);
     const now = Date.UTC(2026, 5, 20, 12);

@@ -40,7 +40,7 @@ const DAY_MS = 86_400_000;
  */
 export const SESSION_LEAD_MS = 31 * DAY_MS;
 
-/** A ride stamped this year by a phone's clock was made after the server's start of the indexes. */
+/** How far a phone's clock may stray from the server's, which starts the indexes' clock. */
 const CLOCK_SLACK_MS = DAY_MS;
 
 // Keys come from the database; a map without a prototype keeps a "__proto__" key a key.
@@ -65,9 +65,12 @@ function longestHold(vehicles: SnapshotLike): number {
   return longest;
 }
 
-/** Whether every ride that can count this year was stored with its index line. */
-export function indexesCoverYear(indexStart: unknown, periods: Periods): boolean {
-  return typeof indexStart === 'number' && indexStart <= periods.yearStart - CLOCK_SLACK_MS;
+/**
+ * Whether every ride that can count this year was stored with its index line: the indexes began
+ * before the earliest reservation that can be logged into this year.
+ */
+export function indexesCoverYear(indexStart: unknown, periods: Periods, longestHold: number): boolean {
+  return typeof indexStart === 'number' && indexStart <= periods.yearStart - longestHold - CLOCK_SLACK_MS;
 }
 
 export async function readHistory(db: HistoryGateway, me: string, periods: Periods): Promise<HistoryReads> {
@@ -79,8 +82,9 @@ export async function readHistory(db: HistoryGateway, me: string, periods: Perio
     db.getJoinedRidesOfVolunteer(me, periods.yearStart, periods.yearEnd - 1),
   ]);
   // A vehicle held longer than the lead allows: its reservations may have begun earlier still.
-  const since = Math.min(usualSince, periods.yearStart - longestHold(vehicles) - DAY_MS);
-  const indexed = indexesCoverYear(indexStart.val(), periods);
+  const hold = longestHold(vehicles);
+  const since = Math.min(usualSince, periods.yearStart - hold - CLOCK_SLACK_MS);
+  const indexed = indexesCoverYear(indexStart.val(), periods, hold);
   if (!indexed && !indexStart.exists()) {
     // The first showing on a phone that keeps the indexes starts their clock; until the year
     // after, the rides are also looked for where they are stored.
