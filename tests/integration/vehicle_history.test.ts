@@ -1,6 +1,6 @@
 // The History tab against the local cloud with the real SDK: its figures for demo-like data, with
-// the joined-rides index and on a database from before it, and its life on the vehicles screen (a new holder and a new
-// read at every showing, none left behind when History is left or the screen closes).
+// the ride indexes and on a database from before them, and its life on the vehicles screen (a new
+// holder and a new read at every showing, none left behind when History is left or the screen closes).
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tabScope } from '../../src/app/define_screen.tsx';
 import { ScreenState } from '../../src/app/screen_state.ts';
@@ -95,8 +95,8 @@ async function finishedRide(vehicle: string, start: number, minutes: number): Pr
 
 describe('History tab on the local cloud', () => {
   it.each([
-    ['with the joined-rides index', DEMO_LIKE],
-    ['on a database from before the index, whose start it then records', withoutRideIndexes(DEMO_LIKE)],
+    ['with the ride indexes', DEMO_LIKE],
+    ['on a database from before the indexes, whose start it then records', withoutRideIndexes(DEMO_LIKE)],
   ])('sums the demo-like data %s', async (_name, tree) => {
     await put('', tree);
     const a = app();

@@ -1,8 +1,9 @@
 // The History tab among ten years of an organisation's rides in the local cloud, in a zone far east
-// of UTC: the table of sums stands as it is, with the joined-rides index and on a database from
-// before it; every volunteer's figures match a count over the whole nodes; and one showing of
-// History, Available or Active reads no whole "sessions" or "joinedVolunteers" node and makes no
-// query that the rules file does not index.
+// of UTC: the table of sums stands as it is, with the ride indexes and on a database from before
+// them, and so do rides around the turn of the year; every volunteer's figures match a count over
+// the whole nodes, also in the year the indexes begin; one showing of History, Available or Active
+// reads no whole "sessions" or "joinedVolunteers" node; and no query of the gateway lacks its index
+// in the rules file.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tabScope } from '../../src/app/define_screen.tsx';
