@@ -1,18 +1,20 @@
 // Measures what one showing of the vehicles tabs costs as the years of rides pile up: an
 // organisation of 300 volunteers and 60 vehicles with 20,000 finished rides a year (a colleague
-// joined on a third, a trip out of the area on a tenth), at 1, 3 and 10 years, in one run. The built
-// app in Chromium signs in as a typical volunteer; a relay in front of the local cloud counts the
-// bytes the page receives over the WebSocket. Per size: History's bytes, its tap -> painted card
-// (median of RUNS) and the page's heap during the showing; the bytes of Available (with an expired
-// reservation for its expiry check to cancel) and of Active (the volunteer on a ride). At 10 years
-// also History on the same database before the ride indexes, and the size of the whole
-// nodes the tab used to read. Loopback only; stops by itself. Run: npm run bench:history
-import { chromium, type CDPSession, type Page } from '@playwright/test';
+// joined on a third, a trip out of the area on a tenth), at 1, 3 and 10 years, in one run. Each
+// size's local cloud is a process of its own; the built app in Chromium signs in as a typical
+// volunteer on a page per size, through a relay that counts the bytes the page receives over the
+// WebSocket, and the sizes take turns. Per size: History's bytes, its tap -> painted card (median
+// of RUNS), its reads alone by the SDK in Node, and the page's heap during a showing; the bytes of
+// Available (with an expired reservation for its expiry check to cancel) and of Active (the
+// volunteer on a ride). At 10 years also History on the same database before the ride indexes,
+// and the size of the whole nodes the tab used to read. Loopback only; stops by itself.
+// Run: npm run bench:history
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_NAMESPACE } from '../emulator/server.ts';
 import { performance } from 'node:perf_hooks';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { DEFAULT_NAMESPACE } from '../emulator/server.ts';
 import { readHistory } from '../src/screens/vehicles/history/history_reads.ts';
 import { localPeriods } from '../src/screens/vehicles/history/ride_sums.ts';
 import { FirebaseUtils, JOINED_RIDES_INDEX, RIDE_INDEXES_START, SESSIONS_INDEX } from '../src/utils/firebase_utils.ts';
