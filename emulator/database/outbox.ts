@@ -121,6 +121,12 @@ export class Outbox {
       this.handOver(frame, size);
     }
     if (this.head === this.frames.length) this.clear();
+    else if (this.head > 1024 && this.head * 2 > this.frames.length) {
+      // A queue that never empties would otherwise keep a slot for every frame it ever held.
+      this.frames.splice(0, this.head);
+      this.sizes.splice(0, this.head);
+      this.head = 0;
+    }
     this.observe();
   }
 

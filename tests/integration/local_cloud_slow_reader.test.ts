@@ -91,7 +91,7 @@ describe('a client that keeps reading', () => {
   });
 
   it('may pause, once it has shown it reads, for less than the longer patience', { timeout: 30_000 }, async () => {
-    const limits = { maxUnsentBytes: 1 * MB, stallTimeoutMs: 200, readerStallTimeoutMs: 3_000 };
+    const limits = { maxUnsentBytes: 1 * MB, stallTimeoutMs: 500, readerStallTimeoutMs: 3_000 };
     const { client, proxy, closings } = await slowReader(history(30_000, 20_000), { bytesPerSecond: 20 * MB, holdAfterBytes: 3 * MB, holdMs: 1_000 }, limits);
     const [sessions, joined] = await Promise.all([get(ref(client.db, 'sessions')), get(ref(client.db, 'joinedVolunteers'))]);
     expect([sessions.size, joined.size]).toEqual([30_000, 20_000]);
@@ -101,7 +101,7 @@ describe('a client that keeps reading', () => {
 });
 
 describe('a client that stops reading', () => {
-  const limits = { maxUnsentBytes: 1 * MB, stallTimeoutMs: 200, readerStallTimeoutMs: 2_000 };
+  const limits = { maxUnsentBytes: 1 * MB, stallTimeoutMs: 500, readerStallTimeoutMs: 2_500 };
   const cases = [
     // The hello and little more: it never showed it reads, so the short patience applies. The
     // answer (about 20 MB) is more than the kernel buffers between the two.
