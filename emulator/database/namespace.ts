@@ -38,6 +38,8 @@ function wirePath(keys: readonly string[]): string {
 
 export class Namespace {
   private readonly listens = new Set<Listen>();
+  /** Told of every write that changed the tree, once it is on disk and after the listeners: the local functions' trigger. */
+  afterWrite: ((op: WriteOp, before: Json, after: Json) => void) | undefined;
 
   constructor(
     readonly name: string,
@@ -58,7 +60,10 @@ export class Namespace {
     this.current = after;
     if (after !== before) this.durability.record(op, after);
     this.durability.afterFlush(() => {
-      if (after !== before) this.notify(op, after);
+      if (after !== before) {
+        this.notify(op, after);
+        this.afterWrite?.(op, before, after);
+      }
       done();
     });
   }

@@ -1,5 +1,5 @@
-// The issue note against the local cloud, with the app's own push sender and the cloud's message
-// log: stored as typed before the push, the push trimmed and sent even where the vehicle announces
+// The issue note against the local cloud, with the app's own push sender and what the messaging
+// endpoint received: stored as typed before the push, the push trimmed and sent even where the vehicle announces
 // nothing else; a refused push keeps the note; a store that cannot reach the cloud keeps the screen
 // and its text, and the retry stores one note, not two.
 import { afterAll, beforeEach, expect, it, vi } from 'vitest';
@@ -11,6 +11,7 @@ import { NoteMessages } from '../../src/screens/vehicles/note/send_note_state.ts
 import { ApiService, type PushSender } from '../../src/services/api_service.ts';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
 import { freshNamespace, withStoppableCloud } from '../helpers/local_cloud.ts';
+import { REFUSE, withPushEndpoint } from '../helpers/push_endpoint.ts';
 import { clientPool } from '../helpers/sdk.ts';
 import { blankScreen, testApp } from '../helpers/test_app.ts';
 import { restOf, storedVehicle } from './vehicles_support.ts';
@@ -22,22 +23,18 @@ const { put, get } = restOf(() => stoppable.cloud, () => ns);
 
 afterAll(() => pool.closeAll());
 
-interface Logged {
-  topic: string;
-  body: { data: Record<string, string> };
-}
-const messageLog = async (): Promise<Logged[]> => (await fetch(`${stoppable.cloud.url}/fcm/messages`)).json();
+const endpoint = withPushEndpoint();
+const pushed = () => endpoint.messages();
 
 beforeEach(async () => {
   ns = freshNamespace('note');
-  await fetch(`${stoppable.cloud.url}/fcm/messages`, { method: 'DELETE' });
+  endpoint.reset();
   // The vehicle announces no logins; its notes go out all the same.
   await put('vehicles/car', storedVehicle('C1', { status: 'loggedIn', notificationsAllowed: false }));
 });
 
-/** The app's sender on the local cloud, with the "hv" key or the one given. */
-const sender = (serverKey = config().serverKey) =>
-  new ApiService({ fcmBaseUrl: `${stoppable.cloud.url}/fcm`, neighbourhood: Neighbourhood.hv, serverKey: () => serverKey, signedInKey: () => 'me' });
+/** The app's sender of the "hv" build. */
+const sender = () => new ApiService({ fcmBaseUrl: endpoint.base, neighbourhood: Neighbourhood.hv, serverKey: () => config().serverKey, signedInKey: () => 'me' });
 
 async function openNote(api: PushSender, deadlineMs?: number) {
   const gateway = new FirebaseUtils(pool.client(ns).db);
@@ -69,8 +66,8 @@ it('stores the text as typed, then pushes it trimmed, and goes back', async () =
   const stored = { vehicleFirebaseKey: 'car', note: typed, timestamp: app.time.now, volunteerFirebaseKey: 'me', sessionFirebaseKey: 'ride-1' };
   expect(await storedNotes()).toEqual([stored]);
   expect(seenAtPush).toEqual([[stored]]);
-  expect(await messageLog()).toMatchObject([
-    { topic: 'vehicleNote', body: { to: '/topics/vehicleNote', data: { notificationType: 'vehicleNote', title: 'Vehicle ID: C1', body: 'Brake light out,\n left side', vehicleKey: 'car', volunteerKey: 'me' } } },
+  expect(pushed()).toMatchObject([
+    { to: '/topics/vehicleNote', data: { notificationType: 'vehicleNote', title: 'Vehicle ID: C1', body: 'Brake light out,\n left side', vehicleKey: 'car', volunteerKey: 'me' } },
   ]);
   expect(app.navigator.top).toBe(vehicles);
   expect(app.messages).toEqual([]);
@@ -78,11 +75,11 @@ it('stores the text as typed, then pushes it trimmed, and goes back', async () =
 
 it('a refused push leaves the stored note and closes with the message', async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  const { app, vehicles, note } = await openNote(sender(`${'A'.repeat(11)}:${'b'.repeat(140)}`));
+  endpoint.answer = REFUSE;
+  const { app, vehicles, note } = await openNote(sender());
   note.state.setNoteText('Wiper broken');
   expect(await note.state.sendNote()).toBe('notNotified');
   expect(await storedNotes()).toMatchObject([{ note: 'Wiper broken' }]);
-  expect(await messageLog()).toEqual([]);
   expect(app.messages).toEqual([NoteMessages.notNotified]);
   expect(app.navigator.top).toBe(vehicles);
   expect(note.state.isLoading).toBe(false);
@@ -105,6 +102,6 @@ it('with the cloud stopped the screen stays with its text; once back, the retry 
   for (let tries = 0; outcome !== 'sent' && tries < 40; tries++) outcome = await note.state.sendNote();
   expect(outcome).toBe('sent');
   expect(await storedNotes()).toMatchObject([{ note: 'Door sticks', sessionFirebaseKey: 'ride-1' }]);
-  expect((await messageLog()).map((m) => m.body.data.body)).toEqual(['Door sticks']);
+  expect(pushed().map((m) => m.data.body)).toEqual(['Door sticks']);
   expect(app.navigator.top).toBe(vehicles);
 });
