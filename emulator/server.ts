@@ -241,7 +241,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     auth,
     functions,
     async close() {
-      functions?.close();
+      await functions?.close();
       // Each socket's onDisconnect writes run as it closes; they must reach the stores before
       // those close, or a restart would still show the departed clients' old data.
       const closing = [...wss.clients].map((client) => new Promise<void>((done) => client.once('close', () => done())));

@@ -46,7 +46,8 @@ export interface CloudFunctions {
   route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
   /** Resolves once the profiles trigger has finished with every write so far. */
   settled(): Promise<void>;
-  close(): void;
+  /** Takes no more writes to the trigger and lets the runs under way finish, while the stores are open. */
+  close(): Promise<void>;
 }
 
 export async function startCloudFunctions(options: CloudFunctionsOptions, context: CloudFunctionsContext): Promise<CloudFunctions> {
@@ -110,6 +111,9 @@ export async function startCloudFunctions(options: CloudFunctionsOptions, contex
       return true;
     },
     settled: () => trigger.settled(),
-    close: () => trigger.detach(),
+    close: () => {
+      trigger.detach();
+      return trigger.settled();
+    },
   };
 }

@@ -89,7 +89,10 @@ describe('the sign-in on the cloud’s port', () => {
     const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => signIn(cloud, '1002', `guess-${i}`)));
     expect(answers.map((a) => a.status).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429, 429, 429]);
     const locked = await signIn(cloud, '1002', 'pw');
-    expect([locked.status, locked.json.error, locked.headers.get('retry-after')]).toEqual([429, 'too_many_attempts', '60']);
+    expect([locked.status, locked.json.error]).toEqual([429, 'too_many_attempts']);
+    // The first wait is a minute, counted from the fifth failure.
+    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(50);
+    expect(Number(locked.headers.get('retry-after'))).toBeLessThanOrEqual(60);
     // Counted where no phone can read, by digest.
     expect(JSON.stringify(await stored('signInAttempts'))).not.toContain('1002');
   });
@@ -100,13 +103,16 @@ describe('a password the owner changes over REST', () => {
     const phone = await phoneOf('1001', '1234');
     const token = await phone.idToken();
     ahead += 2000;
+    const from = Math.floor(now() / 1000);
 
     await write('PUT', 'volunteers/-a1001/password', '5678');
 
+    const to = Math.floor(now() / 1000);
     const profile = (await stored('volunteerProfiles/-a1001')) as Record<string, unknown>;
-    expect(profile).toEqual({ id: '1001', deleted: false, associatedToVehicle: true, signedOutBefore: Math.floor(now() / 1000) });
+    expect(profile).toEqual({ id: '1001', deleted: false, associatedToVehicle: true, signedOutBefore: expect.any(Number) });
     expect(JSON.stringify(await stored('volunteerProfiles'))).not.toMatch(/1234|5678/);
-    expect(cloud.auth.user('-a1001')!.validSince).toBe(profile.signedOutBefore);
+    const { validSince } = cloud.auth.user('-a1001')!;
+    for (const second of [profile.signedOutBefore as number, validSince]) expect(from <= second && second <= to).toBe(true);
     await expect(phone.user!.getIdToken(true)).rejects.toThrow(/user-token-expired/);
     expect(await callFunction(cloud, '/auth/check', undefined, token)).toMatchObject({ status: 200, json: { valid: false } });
 

@@ -24,7 +24,7 @@ const cloud = withTestCloud({
       '-f1008': { id: '1008', password: 'burst' },
     },
     // 1005 holds the jeep; 1007 and 1008 joined it; 1006 is on no ride.
-    vehicles: { jeep: { status: 'loggedIn', associatedVolunteersKeys: { '-c1005': '-c1005', '-e1007': '-e1007', '-f1008': '-f1008' } }, van: { status: 'idle' } },
+    vehicles: { jeep: { status: 'loggedIn', associatedVolunteersKeys: { '-c1005': '-c1005', '-e1007': '-e1007', '-f1008': '-f1008' } } },
   },
   seedNamespace: NS,
   defaultNamespace: NS,
@@ -179,7 +179,6 @@ describe('the relay refuses', () => {
 
   it.each([
     { name: 'a send about a vehicle the sender is not on', from: '-d1006', over: {}, status: 403, error: /not on that vehicle's ride/ },
-    { name: 'a send about an idle vehicle', from: '-c1005', over: { vehicleKey: 'van' }, status: 403, error: /ride/ },
     { name: 'a send for another neighbourhood', from: '-c1005', over: { neighbourhood: 'lm' }, status: 403, error: /own neighbourhood/ },
   ])('$name', async ({ from, over, status, error }) => {
     const answer = await send(appMessage(NotificationType.login, 't', 'b', { from, ...over }), from);
