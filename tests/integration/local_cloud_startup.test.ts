@@ -21,12 +21,11 @@ const RECORDER = fileURLToPath(new URL('../helpers/record_modules.mjs', import.m
 /** The TypeScript runner the cloud runs under, and the compiler it brings; not the cloud's own. */
 const RUNNER = ['tsx', 'esbuild'];
 
-const RULES = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
-
 it('serves the database, the functions and the messaging stand-in with no package but ws (and the TypeScript runner)', { timeout: 30_000 }, async () => {
   const record = path.join(dir, 'modules.txt');
   vi.stubEnv('RECORD_MODULES_TO', record);
-  const cloud = await spawnCloud({ dataDir: path.join(dir, 'data'), rules: RULES, functions: true, nodeOptions: ['--import', RECORDER] });
+  // As `npm run emulator` starts: the repository's rules, the functions.
+  const cloud = await spawnCloud({ dataDir: path.join(dir, 'data'), rules: 'repository', functions: true, nodeOptions: ['--import', RECORDER] });
   const target = { port: cloud.port } as LocalCloud;
   const owner = { authorization: 'Bearer owner' };
   try {
