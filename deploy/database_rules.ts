@@ -30,7 +30,7 @@ export const VOLUNTEER = all(
 );
 
 /** Phones stamp times with their own clock; a stamp must lie this close to the server's. */
-const CLOCK_SLACK_MS = 5 * 60 * 1000;
+const CLOCK_SLACK_MS = 10 * 60 * 1000;
 const nearNow = (value: string) => all(`${value}.isNumber()`, `${value}.val() >= now - ${CLOCK_SLACK_MS}`, `${value}.val() <= now + ${CLOCK_SLACK_MS}`);
 const unset = (snapshot: string) => any(`!${snapshot}.exists()`, `${snapshot}.val() == 0`);
 const text = (max: number) => `newData.isString() && newData.val().length <= ${max}`;
@@ -38,110 +38,111 @@ const KEY_MAX = 768;
 /** Nothing there before or after: a transaction's "no value" answer for an absent record. */
 const NOTHING = '!data.exists() && !newData.exists()';
 
-// ---- vehicles: the rules of one vehicle field see the vehicle as data.parent() / newData.parent().
-const vehicle = 'data.parent()';
-const nextVehicle = 'newData.parent()';
-const held = (v: string) => any(`${v}.child('status').val() == 'reserved'`, `${v}.child('status').val() == 'loggedIn'`);
-const lists = (v: string, uid: string) => `${v}.child('associatedVolunteersKeys').child(${uid}).exists()`;
-const keyless = (v: string) => `!${v}.child('associatedVolunteersKeys').exists()`;
-/** The write takes the vehicle from held back to idle: a cancel, a logout, an expiry. */
-const resetting = (v: string, next: string) => all(held(v), `${next}.child('status').val() == 'idle'`);
-/** The write takes an idle vehicle to reserved. */
-const reserving = (v: string, next: string) => all(`${v}.child('status').val() == 'idle'`, `${next}.child('status').val() == 'reserved'`);
+// ---- vehicles. A phone writes a vehicle by a transaction on the whole record or by a field set;
+// either way the rule at the vehicle sees the record before (data) and after (newData) the write,
+// since rules never reach back up from a deeper grant.
+const ADMIN_FIELDS = [
+  'vehicleId',
+  'vehicleName',
+  'pictureUrl',
+  'reservationCancellationSeconds',
+  'timestampWhenAdded',
+  'outOfOrder',
+  'parkingAllowed',
+  'postingNotesAllowed',
+  'notificationsAllowed',
+  'deleted',
+];
+const same = (field: string) => `newData.child('${field}').val() == data.child('${field}').val()`;
+const status = (v: string) => `${v}.child('status').val()`;
+const held = (v: string) => any(`${status(v)} == 'reserved'`, `${status(v)} == 'loggedIn'`);
+const keysOf = (v: string) => `${v}.child('associatedVolunteersKeys')`;
+const lists = (v: string, uid: string) => `${keysOf(v)}.child(${uid}).exists()`;
+const keyless = (v: string) => `!${keysOf(v)}.exists()`;
 const permitted = (vehicleKey: string) =>
   any(
     `root.child('vehiclePermissions').child(auth.uid).child(${vehicleKey}).val() == true`,
     `root.child('vehiclePermissions').child(auth.uid).child(${vehicleKey}).val() == 'true'`,
   );
-const expired = (v: string) =>
-  all(
-    `${v}.child('status').val() == 'reserved'`,
-    `${v}.child('reservedAtTimestamp').val() + ${v}.child('reservationCancellationSeconds').val() * 1000 < now`,
-  );
+const expired = all(`${status('data')} == 'reserved'`, "data.child('reservedAtTimestamp').val() + data.child('reservationCancellationSeconds').val() * 1000 < now");
+
+/** Reserve: an idle vehicle in service, opened to the volunteer, who holds none yet, for themself alone. */
+const RESERVE = all(
+  `${status('data')} == 'idle'`,
+  `${status('newData')} == 'reserved'`,
+  "data.child('outOfOrder').val() == false",
+  permitted('$vehicle'),
+  `${volunteerAt('auth.uid')}.child('associatedToVehicle').val() != true`,
+  `${keysOf('newData')}.child(auth.uid).val() == auth.uid`,
+  `${keysOf('newData')}.numChildren() == 1`,
+  nearNow("newData.child('reservedAtTimestamp')"),
+  same('note'),
+  same('parkingLocation'),
+  same('outOfArea'),
+);
+
+/**
+ * During a reservation or a ride, by someone on it: log in, go out of or back into the area, the
+ * note where notes are allowed, one colleague joining or leaving at a time.
+ */
+const RIDE = all(
+  held('data'),
+  lists('data', 'auth.uid'),
+  lists('newData', 'auth.uid'),
+  any(same('status'), all(`${status('data')} == 'reserved'`, `${status('newData')} == 'loggedIn'`)),
+  same('reservedAtTimestamp'),
+  same('parkingLocation'),
+  any(same('note'), "data.child('postingNotesAllowed').val() == true"),
+  `${keysOf('newData')}.numChildren() <= ${keysOf('data')}.numChildren() + 1`,
+  `${keysOf('newData')}.numChildren() >= ${keysOf('data')}.numChildren() - 1`,
+);
+
+/**
+ * Back to idle, listing nobody: by someone on it, on a vehicle left listing nobody, or by anyone once
+ * the reservation ran out. The parking place only at a logout, the note gone only with a cancel or
+ * a logout (an expiry leaves it).
+ */
+const RESET = all(
+  held('data'),
+  `${status('newData')} == 'idle'`,
+  keyless('newData'),
+  "!newData.child('reservedAtTimestamp').exists()",
+  same('outOfArea'),
+  any(lists('data', 'auth.uid'), keyless('data'), expired),
+  any(same('parkingLocation'), all(`${status('data')} == 'loggedIn'`, any(lists('data', 'auth.uid'), keyless('data')))),
+  any(same('note'), all("!newData.child('note').exists()", any(lists('data', 'auth.uid'), keyless('data')))),
+);
 
 const vehicleRules: RulesNode = {
   '.read': VOLUNTEER,
   '.indexOn': ['deleted'],
   $vehicle: {
-    '.write': all(VOLUNTEER, NOTHING),
-    // Phones change vehicles, never create them: a change to a removed vehicle is refused.
-    '.validate': 'data.exists()',
-    status: {
-      '.write': all(
-        VOLUNTEER,
-        any(
-          // Reserve: an idle vehicle in service, opened to the volunteer, who holds none yet, for themself alone.
-          all(
-            reserving(vehicle, nextVehicle),
-            `${vehicle}.child('outOfOrder').val() == false`,
-            `${vehicle}.child('deleted').val() != true`,
-            permitted('$vehicle'),
-            `${volunteerAt('auth.uid')}.child('associatedToVehicle').val() != true`,
-            `${nextVehicle}.child('associatedVolunteersKeys').child(auth.uid).val() == auth.uid`,
-            `${nextVehicle}.child('associatedVolunteersKeys').numChildren() == 1`,
-          ),
-          // Log in: only someone on the reservation.
-          all(`data.val() == 'reserved'`, `newData.val() == 'loggedIn'`, lists(vehicle, 'auth.uid')),
-          // Back to idle: by someone on it, on a vehicle that lists nobody, or anyone once the reservation ran out.
-          all(resetting(vehicle, nextVehicle), any(lists(vehicle, 'auth.uid'), keyless(vehicle), expired(vehicle))),
-        ),
+    '.write': all(
+      VOLUNTEER,
+      any(
+        NOTHING,
+        // Phones change vehicles, never create or remove them, nor what the administrators keep.
+        all('data.exists()', 'newData.exists()', ...ADMIN_FIELDS.map(same), any(RESERVE, RIDE, RESET)),
       ),
-      '.validate': "newData.val() == 'idle' || newData.val() == 'reserved' || newData.val() == 'loggedIn'",
-    },
-    reservedAtTimestamp: {
-      '.write': all(VOLUNTEER, any(all(reserving(vehicle, nextVehicle), nearNow('newData')), all('!newData.exists()', resetting(vehicle, nextVehicle)))),
-      '.validate': 'newData.isNumber()',
-    },
-    associatedVolunteersKeys: {
-      // Cleared whole when the vehicle goes back to idle (the status rule says by whom).
-      '.write': all(VOLUNTEER, '!newData.exists()', resetting(vehicle, nextVehicle)),
-      $volunteer: {
-        '.write': all(
-          VOLUNTEER,
-          any(
-            // The reserving volunteer's own key, with the reservation.
-            all('$volunteer == auth.uid', reserving('data.parent().parent()', 'newData.parent().parent()')),
-            // A colleague joining or leaving, written by someone on the held vehicle.
-            all(
-              '$volunteer != auth.uid',
-              held('data.parent().parent()'),
-              "newData.parent().parent().child('status').val() == data.parent().parent().child('status').val()",
-              lists('data.parent().parent()', 'auth.uid'),
-            ),
-          ),
-        ),
-        '.validate': 'newData.val() == $volunteer',
-      },
-    },
-    outOfArea: {
-      '.write': all(VOLUNTEER, held(vehicle), lists(vehicle, 'auth.uid')),
-      '.validate': 'newData.isBoolean()',
-    },
-    note: {
-      '.write': all(
-        VOLUNTEER,
-        any(
-          all(held(vehicle), lists(vehicle, 'auth.uid'), `${vehicle}.child('postingNotesAllowed').val() == true`),
-          // Removed with a cancel or a logout.
-          all('!newData.exists()', resetting(vehicle, nextVehicle), any(lists(vehicle, 'auth.uid'), keyless(vehicle))),
-        ),
-      ),
-      '.validate': text(500),
-    },
-    parkingLocation: {
-      // Set at logout by someone on the ride (or on a vehicle left listing nobody).
-      '.write': all(VOLUNTEER, `${vehicle}.child('status').val() == 'loggedIn'`, `${nextVehicle}.child('status').val() == 'idle'`, any(lists(vehicle, 'auth.uid'), keyless(vehicle))),
-      '.validate': text(200),
-    },
+    ),
+    status: { '.validate': "newData.val() == 'idle' || newData.val() == 'reserved' || newData.val() == 'loggedIn'" },
+    reservedAtTimestamp: { '.validate': 'newData.isNumber()' },
+    associatedVolunteersKeys: { $volunteer: { '.validate': 'newData.val() == $volunteer' } },
+    outOfArea: { '.validate': 'newData.isBoolean()' },
+    note: { '.validate': text(500) },
+    parkingLocation: { '.validate': text(200) },
+    // Fields of the administrators' that the app does not know stay as they are.
+    $other: { '.validate': 'data.exists() && newData.val() == data.val()' },
   },
 };
 
-// ---- sessions: the ride's record, created by its generator and closed by them.
+// ---- sessions: the ride's record, created by its generator and closed by them; a transaction on
+// the record or an update of its fields, judged at the record.
 const sessionAt = (key: string) => `root.child('sessions').child(${key})`;
 const generates = (session: string) => `${session}.child('generatorVolunteerFirebaseKey').val() == auth.uid`;
 const open = (session: string) => all(`${session}.exists()`, unset(`${session}.child('logoutAtTimestamp')`));
 const never = (session: string) => unset(`${session}.child('loginAtTimestamp')`);
-const sessionField = (rule: string, validate: string): RulesNode => ({ '.write': all(VOLUNTEER, generates('data.parent()'), open('data.parent()'), rule), '.validate': validate });
+const sameRide = ['vehicleFirebaseKey', 'generatorVolunteerFirebaseKey', 'reservedAtTimestamp'].map(same);
 
 const sessionRules: RulesNode = {
   '.read': VOLUNTEER,
@@ -159,7 +160,12 @@ const sessionRules: RulesNode = {
           nearNow("newData.child('reservedAtTimestamp')"),
           never('newData'),
           unset("newData.child('logoutAtTimestamp')"),
+          "!newData.child('parkedAt').exists()",
         ),
+        // Log in, once, on an open reservation of their own.
+        all(generates('data'), open('data'), never('data'), 'newData.exists()', ...sameRide, nearNow("newData.child('loginAtTimestamp')"), same('logoutAtTimestamp'), same('parkedAt')),
+        // Log out of an open ride of their own, with the parking place.
+        all(generates('data'), open('data'), 'newData.exists()', ...sameRide, same('loginAtTimestamp'), nearNow("newData.child('logoutAtTimestamp')")),
         // A cancelled reservation: removed by its generator while never logged into.
         all('data.exists()', '!newData.exists()', generates('data'), never('data')),
         // An expired reservation never logged into, cleared by anyone.
@@ -175,9 +181,9 @@ const sessionRules: RulesNode = {
     vehicleFirebaseKey: { '.validate': text(KEY_MAX) },
     generatorVolunteerFirebaseKey: { '.validate': text(KEY_MAX) },
     reservedAtTimestamp: { '.validate': 'newData.isNumber()' },
-    loginAtTimestamp: sessionField(all(never('data.parent()'), nearNow('newData')), 'newData.isNumber()'),
-    logoutAtTimestamp: sessionField(nearNow('newData'), 'newData.isNumber()'),
-    parkedAt: sessionField('true', text(200)),
+    loginAtTimestamp: { '.validate': 'newData.isNumber()' },
+    logoutAtTimestamp: { '.validate': 'newData.isNumber()' },
+    parkedAt: { '.validate': text(200) },
     $other: { '.validate': false },
   },
 };
@@ -189,14 +195,19 @@ const joinedRules: RulesNode = {
   '.read': VOLUNTEER,
   $session: {
     $entry: {
-      '.write': all(rideWriter, '!data.exists()', open(sessionAt('$session'))),
+      '.write': all(
+        rideWriter,
+        any(
+          // A colleague joins the open ride.
+          all('!data.exists()', open(sessionAt('$session')), unset("newData.child('leaveTimestamp')")),
+          // ... and leaves it, once.
+          all('data.exists()', 'newData.exists()', same('volunteerFirebaseKey'), same('joinedAtTimestamp'), unset("data.child('leaveTimestamp')"), nearNow("newData.child('leaveTimestamp')")),
+        ),
+      ),
       '.validate': "newData.hasChildren(['volunteerFirebaseKey', 'joinedAtTimestamp'])",
       volunteerFirebaseKey: { '.validate': all(text(KEY_MAX), `${volunteerAt('newData.val()')}.exists()`) },
       joinedAtTimestamp: { '.validate': 'newData.isNumber()' },
-      leaveTimestamp: {
-        '.write': all(rideWriter, unset('data'), nearNow('newData')),
-        '.validate': 'newData.isNumber()',
-      },
+      leaveTimestamp: { '.validate': 'newData.isNumber()' },
       $other: { '.validate': false },
     },
   },
@@ -206,14 +217,19 @@ const outOfAreaRules: RulesNode = {
   '.read': VOLUNTEER,
   $session: {
     $entry: {
-      '.write': all(rideWriter, '!data.exists()', open(sessionAt('$session'))),
+      '.write': all(
+        rideWriter,
+        any(
+          // The vehicle leaves the area during the open ride.
+          all('!data.exists()', open(sessionAt('$session')), "!newData.child('backTimestamp').exists()"),
+          // ... and comes back, once.
+          all('data.exists()', 'newData.exists()', same('approvedBy'), same('outTimestamp'), "!data.child('backTimestamp').exists()", nearNow("newData.child('backTimestamp')")),
+        ),
+      ),
       '.validate': "newData.hasChildren(['approvedBy'])",
       approvedBy: { '.validate': text(200) },
       outTimestamp: { '.validate': 'newData.isNumber()' },
-      backTimestamp: {
-        '.write': all(rideWriter, '!data.exists()', nearNow('newData')),
-        '.validate': 'newData.isNumber()',
-      },
+      backTimestamp: { '.validate': 'newData.isNumber()' },
       $other: { '.validate': false },
     },
   },

@@ -34,9 +34,9 @@ const compactAfter = values['compact-after'] === undefined ? undefined : Number(
 if (compactAfter !== undefined && !(Number.isInteger(compactAfter) && compactAfter > 0)) {
   refuse(`--compact-after must be a number of bytes, not "${values['compact-after']}"`);
 }
-if (values.open && values.rules !== undefined) refuse('--open and --rules exclude each other');
 
-// The repository's rules unless told otherwise; --open runs without any, as Firebase's own emulator starts.
+// The repository's rules unless told otherwise; --open (which wins over --rules) runs without any,
+// as Firebase's own emulator starts.
 const rulesFile = values.open ? undefined : (values.rules ?? defaultRulesFile());
 let rules: Rules | undefined;
 try {

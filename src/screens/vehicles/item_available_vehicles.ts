@@ -21,11 +21,12 @@ export interface ItemAvailableVehiclesModel {
 }
 
 /**
- * No Reserve button while the volunteer is on a vehicle, the vehicle is out of order or not
- * permitted, and while the volunteer's own record is not known yet.
+ * No Reserve button while the volunteer is on a vehicle or a reservation of this phone waits for an
+ * answer, the vehicle is out of order or not permitted, and while the volunteer's own record is not
+ * known yet.
  */
-export function isReserveDisabled(vehicle: Vehicle, currentVolunteer: Volunteer | undefined): boolean {
-  return currentVolunteer === undefined || currentVolunteer.associatedToVehicle || vehicle.outOfOrder || !vehicle.hasPermission;
+export function isReserveDisabled(vehicle: Vehicle, currentVolunteer: Volunteer | undefined, reservationWaiting = false): boolean {
+  return currentVolunteer === undefined || currentVolunteer.associatedToVehicle || reservationWaiting || vehicle.outOfOrder || !vehicle.hasPermission;
 }
 
 /** The signed-in volunteer holds or has joined the vehicle: only then may the note be opened. */
@@ -37,9 +38,10 @@ export function itemAvailableVehicles(
   vehicle: Vehicle,
   currentVolunteer: Volunteer | undefined,
   signedInKey: string | undefined,
+  reservationWaiting = false,
 ): ItemAvailableVehiclesModel {
   const lines: ItemLine[] = [];
-  const disabled = isReserveDisabled(vehicle, currentVolunteer);
+  const disabled = isReserveDisabled(vehicle, currentVolunteer, reservationWaiting);
   const onVehicle = isOnVehicle(vehicle, signedInKey);
   if (vehicle.status === VehicleStatus.idle) {
     if (vehicle.parkingAllowed) lines.push({ kind: 'parkingAllowed', text: 'Parking Allowed' });
