@@ -86,6 +86,8 @@ function childrenWritten(op: WriteOp, base: readonly string[]): Set<string> | nu
 
 export class Namespace {
   private readonly listens = new Set<Listen>();
+  /** Told of every write that changed the tree, once it is on disk and after the listeners: the local functions' trigger. */
+  afterWrite: ((op: WriteOp, before: Json, after: Json) => void) | undefined;
 
   constructor(
     readonly name: string,
@@ -106,7 +108,10 @@ export class Namespace {
     this.current = after;
     if (after !== before) this.durability.record(op, after);
     this.durability.afterFlush(() => {
-      if (after !== before) this.notify(op, after);
+      if (after !== before) {
+        this.notify(op, after);
+        this.afterWrite?.(op, before, after);
+      }
       done();
     });
   }
