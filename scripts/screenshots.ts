@@ -9,7 +9,9 @@ import { chromium } from '@playwright/test';
 import { resolveSeedTimes } from '../emulator/seed/resolve_seed.ts';
 import { DEFAULT_NAMESPACE, readSeed, startLocalCloud } from '../emulator/server.ts';
 import { buildAndServe } from '../tests/e2e/helpers/built_app.ts';
-import type { ShotContext } from './screenshots/context.ts';
+import { defaultRulesFile, neighbourhoodFromEnvironment } from '../emulator/repo_settings.ts';
+import { loadRulesFile } from '../emulator/rules/index.ts';
+import { administratorTree, type ShotContext } from './screenshots/context.ts';
 import { historyShots } from './screenshots/history.ts';
 import { informationShots } from './screenshots/information.ts';
 import { inventoryShots } from './screenshots/inventory.ts';
@@ -37,6 +39,9 @@ const cloud = await startLocalCloud({
   port: 0,
   seed: resolveSeedTimes(readSeed(path.join(ROOT, 'emulator/seed/demo.json')), Date.now()) as ReturnType<typeof readSeed>,
   seedNamespace: DEFAULT_NAMESPACE,
+  // As npm start runs it: the phones under the project's rules, signing in and pushing through the functions.
+  rules: loadRulesFile(defaultRulesFile()!),
+  functions: { neighbourhood: neighbourhoodFromEnvironment() },
 });
 const app = await buildAndServe(cloud.port, { VITE_E2E_HOOKS: '' });
 const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium', args: ['--disable-gpu'] });
@@ -57,6 +62,7 @@ try {
       taken.push(`${name}.png`);
     },
     fail: (message) => failures.push(message),
+    db: administratorTree(cloud, DEFAULT_NAMESPACE),
   };
   await page.goto(app.url);
   await shellShots(context);
