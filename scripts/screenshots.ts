@@ -9,8 +9,7 @@ import { chromium } from '@playwright/test';
 import { resolveSeedTimes } from '../emulator/seed/resolve_seed.ts';
 import { DEFAULT_NAMESPACE, readSeed, startLocalCloud } from '../emulator/server.ts';
 import { buildAndServe } from '../tests/e2e/helpers/built_app.ts';
-import { defaultRulesFile, neighbourhoodFromEnvironment } from '../emulator/repo_settings.ts';
-import { loadRulesFile } from '../emulator/rules/index.ts';
+import { asDeployed } from './lib/project_cloud.ts';
 import { administratorTree, type ShotContext } from './screenshots/context.ts';
 import { historyShots } from './screenshots/history.ts';
 import { informationShots } from './screenshots/information.ts';
@@ -39,9 +38,7 @@ const cloud = await startLocalCloud({
   port: 0,
   seed: resolveSeedTimes(readSeed(path.join(ROOT, 'emulator/seed/demo.json')), Date.now()) as ReturnType<typeof readSeed>,
   seedNamespace: DEFAULT_NAMESPACE,
-  // As npm start runs it: the phones under the project's rules, signing in and pushing through the functions.
-  rules: loadRulesFile(defaultRulesFile()!),
-  functions: { neighbourhood: neighbourhoodFromEnvironment() },
+  ...asDeployed(),
 });
 const app = await buildAndServe(cloud.port, { VITE_E2E_HOOKS: '' });
 const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium', args: ['--disable-gpu'] });
