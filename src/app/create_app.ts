@@ -1,12 +1,15 @@
 // One place that wires the real facilities of this phone into the app.
+import { lazily } from '../base/lazily.ts';
 import { config } from '../config/index.ts';
+import { lazyAuthSession } from '../platform/auth_session.ts';
 import { webClipboard } from '../platform/clipboard.ts';
 import { systemClock } from '../platform/clock.ts';
-import { webPreferences } from '../platform/preferences.ts';
+import { PreferenceKeys, webPreferences } from '../platform/preferences.ts';
 import { webSecureStore } from '../platform/secure_store.ts';
 import { webAppUpdates } from '../platform/service_worker.ts';
 import { webUrlLauncher } from '../platform/url_launcher.ts';
 import { ApiService } from '../services/api_service.ts';
+import { HttpAuthApi } from '../services/auth_api.ts';
 import type { PushReception } from '../services/push_reception.ts';
 import { Globals } from '../utils/constants.ts';
 import type { FirebaseUtilsGateway } from '../utils/firebase_utils.ts';
@@ -14,16 +17,6 @@ import { storeLinkFor, type AppContext, type AppServices, type SignedInVolunteer
 import { ConnectionState, followConnection } from './connection_state.ts';
 import { ScreenNavigator } from './navigator.ts';
 import { UiHost } from './ui_host.ts';
-
-/** Made once per page on first use, by code loaded only then. */
-function lazily<T>(load: () => Promise<T>): () => Promise<T> {
-  let made: Promise<T> | undefined;
-  return () => {
-    made ??= load();
-    made.catch(() => (made = undefined));
-    return made;
-  };
-}
 
 /** The signed-in key lives in Globals, which the rest of the page may read. */
 const globalSignedIn: SignedInVolunteer = {
@@ -41,16 +34,32 @@ export interface WebServices extends AppServices {
 
 export function webServices(): WebServices {
   const settings = config();
-  const database = lazily<FirebaseUtilsGateway>(() => import('../utils/firebase_utils.ts').then((m) => m.FirebaseUtils.ofDefaultApp()));
-  const pushReception = lazily(() => import('./push_wiring.ts').then((m) => m.webPushReception(settings, webPreferences, systemClock)));
+  const authSession = lazyAuthSession(() => import('../platform/firebase_auth_session.ts').then((m) => m.webAuthSession(settings.authEmulatorUrl)));
+  const idToken = () => authSession.idToken();
+  // A read sent before the kept session is known would go out anonymous and be refused. Without a
+  // remembered volunteer there is none to wait for (and the first visit loads no sign-in code): a
+  // sign-in made later reaches the database client by itself.
+  const sessionKnown = async () => {
+    if ((await webPreferences.getString(PreferenceKeys.volunteerFirebaseKey)) !== undefined) await authSession.restore();
+  };
+  const database = lazily<FirebaseUtilsGateway>(async () => {
+    const [gateway] = await Promise.all([
+      import('../utils/firebase_utils.ts'),
+      sessionKnown().catch((err: unknown) => console.warn('Sign-in session not restored:', err)),
+    ]);
+    return gateway.FirebaseUtils.ofDefaultApp();
+  });
+  const pushReception = lazily(() => import('./push_wiring.ts').then((m) => m.webPushReception(settings, webPreferences, systemClock, idToken)));
   return {
     preferences: webPreferences,
     secureStore: webSecureStore,
+    authSession,
+    authApi: new HttpAuthApi(settings.functionsBaseUrl),
     database,
     api: new ApiService({
       fcmBaseUrl: settings.fcmBaseUrl,
       neighbourhood: Globals.neighbourhood,
-      serverKey: () => Globals.neighbourhood.serverKey,
+      idToken,
       signedInKey: () => globalSignedIn.key,
     }),
     pushReception,

@@ -10,7 +10,7 @@ export interface SecureStore {
 }
 
 export const SecureKeys = {
-  /** The password typed at the last successful sign-in. */
+  /** Where earlier versions kept the password of the last sign-in; removed at start. */
   volunteerPassword: 'volunteerPassword',
 } as const;
 

@@ -20,11 +20,14 @@ export interface ItemAvailableVehiclesModel {
   reserveShown: boolean;
 }
 
+/** What the tab knows of the signed-in volunteer: the flag of their own record, which it watches. */
+export type OwnVolunteer = Pick<Volunteer, 'associatedToVehicle'>;
+
 /**
  * No Reserve button while the volunteer is on a vehicle, the vehicle is out of order or not
- * permitted, and while the volunteer's own record is not known yet.
+ * permitted, and while the volunteer's own flag is not known yet.
  */
-export function isReserveDisabled(vehicle: Vehicle, currentVolunteer: Volunteer | undefined): boolean {
+export function isReserveDisabled(vehicle: Vehicle, currentVolunteer: OwnVolunteer | undefined): boolean {
   return currentVolunteer === undefined || currentVolunteer.associatedToVehicle || vehicle.outOfOrder || !vehicle.hasPermission;
 }
 
@@ -35,7 +38,7 @@ export function isOnVehicle(vehicle: Vehicle, signedInKey: string | undefined): 
 
 export function itemAvailableVehicles(
   vehicle: Vehicle,
-  currentVolunteer: Volunteer | undefined,
+  currentVolunteer: OwnVolunteer | undefined,
   signedInKey: string | undefined,
 ): ItemAvailableVehiclesModel {
   const lines: ItemLine[] = [];

@@ -75,7 +75,7 @@ export async function addJoinedVolunteer(db: FirebaseUtilsGateway, request: Join
   const { sessionKey, vehicleKey, volunteer, now } = request;
   const deadlineMs = request.deadlineMs ?? DEFAULT_DEADLINE_MS;
   const entry = new JoinedVolunteer({ volunteerFirebaseKey: volunteer.firebaseKey, joinedAtTimestamp: now, leaveTimestamp: 0, firebaseKey: '' });
-  const claim = db.child(db.getVolunteerQuery(volunteer.firebaseKey), 'associatedToVehicle');
+  const claim = db.getVolunteerAssociationQuery(volunteer.firebaseKey);
   const result = await withDeadline(db.runTransaction(claim, joinTransactionHandler), deadlineMs);
   if (!result.committed) return { joined: false };
   const added = db.addJoinedVolunteer(sessionKey, entry);
