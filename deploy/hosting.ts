@@ -25,11 +25,13 @@ export const HASHED_ASSET = '^/assets/[^/]+-[A-Za-z0-9_-]{8}\\.(?:js|css|woff2?)
 // The realtime database: its websocket, on the project's host or the host it redirects to, under
 // firebaseio.com (the default location) or firebasedatabase.app (the other regions).
 const DATABASE = ['https://*.firebaseio.com', 'wss://*.firebaseio.com', 'https://*.firebasedatabase.app', 'wss://*.firebasedatabase.app'];
+// Firebase Authentication in the page: the custom-token sign-in and the ID token's refresh.
+const FIREBASE_AUTH = ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'];
 // Production messaging in the page: the installation and the push registration of this browser.
 const FIREBASE_MESSAGING = ['https://firebaseinstallations.googleapis.com', 'https://fcmregistrations.googleapis.com'];
 
 export function contentSecurityPolicy(settings: HostingSettings): string {
-  const connect = new Set(["'self'", ...DATABASE]);
+  const connect = new Set(["'self'", ...DATABASE, ...FIREBASE_AUTH]);
   if (settings.messagingClient === 'firebase') for (const origin of FIREBASE_MESSAGING) connect.add(origin);
   for (const url of [settings.fcmBaseUrl, settings.fcmTopicsBaseUrl]) if (url) connect.add(new URL(url).origin);
   if (settings.databaseEmulatorHost) {
@@ -61,6 +63,8 @@ export function firebaseJson(settings: HostingSettings) {
   const relay = { functionId: RELAY_FUNCTION, region: settings.functionsRegion };
   const signIn = { functionId: SIGN_IN_FUNCTION, region: settings.functionsRegion };
   return {
+    // Deployed with `firebase deploy --only database`; the local cloud loads the same file.
+    database: { rules: 'database.rules.json' },
     hosting: {
       public: 'dist',
       ignore: ['firebase.json', '**/.*', '**/*.map'],

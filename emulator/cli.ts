@@ -1,4 +1,4 @@
-// npm run emulator -- [--port 9000] [--data DIR] [--seed FILE] [--rules FILE] [--ns NAME] [--compact-after BYTES]
+// npm run emulator -- [--port 9000] [--data DIR] [--seed FILE] [--rules FILE | --open] [--ns NAME] [--compact-after BYTES]
 import { parseArgs } from 'node:util';
 import { consoleLogger } from './log.ts';
 import { loadRulesFile, type Rules } from './rules/index.ts';
@@ -11,6 +11,7 @@ const { values } = parseArgs({
     data: { type: 'string' },
     seed: { type: 'string' },
     rules: { type: 'string' },
+    open: { type: 'boolean', default: false },
     ns: { type: 'string', default: DEFAULT_NAMESPACE },
     quiet: { type: 'boolean', default: false },
     'compact-after': { type: 'string' },
@@ -33,7 +34,7 @@ if (compactAfter !== undefined && !(Number.isInteger(compactAfter) && compactAft
 // Without a rules file everything is open, as Firebase's own database emulator starts.
 let rules: Rules | undefined;
 try {
-  rules = values.rules === undefined ? undefined : loadRulesFile(values.rules);
+  rules = values.rules === undefined || values.open ? undefined : loadRulesFile(values.rules);
 } catch (err) {
   log.error(`the local cloud did not start: the rules cannot be loaded: ${(err as Error).message}`);
   process.exit(1);

@@ -1,6 +1,6 @@
 // npm run bench:emulator [-- --profile] [--iterations 2000] [--clients 50] [--records 10]
 // Measures the local cloud as the SDK sees it: set round trips and contended transactions, once in
-// memory and once on disk, beside the floors they cannot beat (a bare WebSocket echo, a bare
+// memory and once on disk, then a volunteer's set and transaction under the project's rules and open, beside the floors they cannot beat (a bare WebSocket echo, a bare
 // write-and-fdatasync) and a stub server that only acknowledges, which splits a round trip into
 // the SDK's, the disk's and the cloud's shares. The cloud, the stub and the transaction clients
 // run in child processes so that client and server never share an event loop, as in real use.
@@ -15,6 +15,7 @@ import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithCustomToken } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
   get,
@@ -29,7 +30,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = '127.0.0.1';
 const NS = 'bench';
 /** Hard stop for the whole run, whatever hangs. */
-const RUN_LIMIT_MS = 150_000;
+const RUN_LIMIT_MS = 210_000;
 /** A phase stops early after this long, so a slow disk still keeps the run bounded. */
 const PHASE_LIMIT_MS = 15_000;
 
@@ -402,7 +403,7 @@ interface Row {
 }
 
 interface ModeResult {
-  mode: 'memory' | 'disk';
+  mode: 'memory' | 'disk' | 'rules';
   rows: Row[];
   /** Medians in ms: the floor, the stub round trip (memory only) and the set round trip. */
   floor: number;
@@ -518,6 +519,90 @@ function printTable(results: ModeResult[]): void {
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// The same set and transaction with the project's rules and without: a volunteer on a logged-in
+// vehicle flags it out of the area, as the ride does, by a set of the field and by a transaction on
+// the whole record.
+
+const RULES_FILE = path.join(ROOT, 'database.rules.json');
+const RIDER = 'bench-rider';
+
+function rulesSeed(): unknown {
+  const now = Date.now();
+  return {
+    volunteers: { [RIDER]: { id: 'B1', password: 'bench', associatedToVehicle: true, deleted: false } },
+    vehicles: {
+      car: {
+        vehicleId: 'B-1', vehicleName: 'Bench car', parkingLocation: 'Depot', pictureUrl: 'https://example.org/c.png',
+        reservationCancellationSeconds: 600, timestampWhenAdded: 1, outOfOrder: false, parkingAllowed: true,
+        postingNotesAllowed: true, notificationsAllowed: false, deleted: false, status: 'loggedIn',
+        reservedAtTimestamp: now, associatedVolunteersKeys: { [RIDER]: RIDER }, outOfArea: false,
+      },
+    },
+  };
+}
+
+/** The unsigned custom token firebase-admin makes for an emulator; the cloud's stand-in takes it. */
+function customToken(uid: string): string {
+  const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+  const iat = Math.floor(Date.now() / 1000);
+  const aud = 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part({ aud, iat, exp: iat + 3600, iss: 'bench', sub: 'bench', uid })}.`;
+}
+
+async function riderProbes(port: number, ns: string): Promise<{ set: Probe; tx: Probe }> {
+  const app = initializeApp({ apiKey: 'bench', projectId: 'demo-volunteers', databaseURL: `http://${HOST}:${port}?ns=${ns}` }, `bench-${++appCounter}`);
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, `http://${HOST}:${port}`, { disableWarnings: true });
+  await signInWithCustomToken(auth, customToken(RIDER));
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, HOST, port);
+  await get(ref(db, 'vehicles/car'));
+  const flag = ref(db, 'vehicles/car/outOfArea');
+  const car = ref(db, 'vehicles/car');
+  return {
+    set: { step: (i) => set(flag, i % 2 === 0), close: async () => {} },
+    tx: {
+      step: async (i) => {
+        const result = await runTransaction(car, (v: Record<string, unknown> | null) => (v === null ? null : { ...v, outOfArea: i % 2 === 1 }));
+        if (!result.committed) throw new Error('the transaction did not commit');
+      },
+      close: () => deleteApp(app),
+    },
+  };
+}
+
+async function measureRules(n: number, warmup: number): Promise<Row[]> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-cloud-rules-'));
+  tempDirs.add(work);
+  const seed = path.join(work, 'seed.json');
+  fs.writeFileSync(seed, JSON.stringify(rulesSeed()));
+  const clouds: ChildProcess[] = [];
+  try {
+    const start = async (extra: string[]) => {
+      const { child, match } = await startChild(['emulator/cli.ts', '--port', '0', '--quiet', '--ns', NS, '--seed', seed, ...extra], /Local cloud on http:\/\/127\.0\.0\.1:(\d+)/);
+      clouds.push(child);
+      return Number(match[1]);
+    };
+    const open = await riderProbes(await start(['--open']), NS);
+    const locked = await riderProbes(await start(['--rules', RULES_FILE]), NS);
+    const [openSet, lockedSet] = await interleave([open.set, locked.set], n, warmup);
+    const [openTx, lockedTx] = await interleave([open.tx, locked.tx], Math.ceil(n / 4), Math.ceil(warmup / 4));
+    for (const probe of [open.set, open.tx, locked.set, locked.tx]) await probe.close();
+    const verdict = (a: Stats, b: Stats) => `rules / open ${ratio(b.median, a.median)} (aim <= 1.3x: ${b.median <= 1.3 * a.median ? 'met' : 'MISSED'})`;
+    return [
+      { measure: 'SDK set, no rules', stats: openSet },
+      { measure: "SDK set, the project's rules", stats: lockedSet, note: verdict(openSet, lockedSet) },
+      { measure: 'transaction on the record, no rules', stats: openTx },
+      { measure: "transaction on the record, the project's rules", stats: lockedTx, note: verdict(openTx, lockedTx) },
+    ];
+  } finally {
+    for (const child of clouds) await stopChild(child);
+    fs.rmSync(work, { recursive: true, force: true });
+    tempDirs.delete(work);
+  }
+}
+
 async function main(): Promise<void> {
   const hardStop = setTimeout(() => {
     console.error(`benchmark exceeded ${RUN_LIMIT_MS / 1000} s; stopping`);
@@ -545,6 +630,7 @@ async function main(): Promise<void> {
   const results: ModeResult[] = [];
   try {
     for (const mode of ['memory', 'disk'] as const) results.push(await runMode(mode, stubPort, n, warmup));
+    results.push({ mode: 'rules', rows: await measureRules(n, warmup), floor: NaN, stub: NaN, set: NaN, countsMatch: true, profiles: [] });
   } finally {
     await stopChild(echo.child);
     fs.rmSync(stubDir, { recursive: true, force: true });

@@ -291,12 +291,14 @@ export class Connection implements ListenSink {
         if (Buffer.byteLength(text, 'utf8') > MAX_WRITE_BYTES) throw new ValidationError(TOO_BIG, 'too_big');
         if ('h' in b && typeof b.h !== 'string') throw new ValidationError('Invalid request: the hash "h" must be a text', 'invalid_request');
         const op = buildOp(action === 'p' ? 'set' : 'update', parsePath(requirePath(b)), b.d, ns.root);
-        const after = this.permittedWrite(op);
-        if (after === undefined) return this.reply(r, 'permission_denied', PERMISSION_DENIED);
+        // A stale transaction is retried with the stored value before its rules are asked: its
+        // first try, made on nothing cached, would otherwise be judged as a delete.
         if (typeof b.h === 'string' && hashNode(getAt(ns.root, op.p)) !== b.h) {
           // Answered in turn, so the listener has the stored value before the retry.
           return ns.read(() => this.reply(r, 'datastale', 'Transaction hash does not match'));
         }
+        const after = this.permittedWrite(op);
+        if (after === undefined) return this.reply(r, 'permission_denied', PERMISSION_DENIED);
         return ns.write(op, () => this.reply(r, 'ok', ''), after);
       }
       case 'o':

@@ -1,11 +1,10 @@
 // Decides reads and writes by a compiled rules tree, with Firebase's semantics: .read and .write
-// grant everything below them and cannot be taken back lower; a write no rule on its path grants
-// is granted piecewise, each changed child by its own rules; every .validate touched must hold.
+// grant everything below them and cannot be taken back lower; a read or a write needs a grant at
+// its place or above it (an update, at each of its places); every .validate touched must hold.
 import { childOf, isObject, type Json } from '../database/json.ts';
 import type { WriteOp } from '../database/ops.ts';
 import type { CompiledRule, EvalContext, RuleFailure, ValueMap } from './expression_compiler.ts';
 import { descend, normalIndexName, type RuleNode } from './rule_tree.ts';
-import { changedKeys } from './same_json.ts';
 import { RuleSnapshot } from './snapshot.ts';
 import { ALLOWED, denied, showPath, type AuthVariable, type Caller, type Decision, type QueryInfo, type Rules } from './types.ts';
 import { writtenTree, type WrittenTree } from './written_tree.ts';
@@ -99,25 +98,15 @@ class WriteCheck {
   }
 
   /**
-   * A written place, or a node it changes, that nothing above grants: its own .write grants it,
-   * otherwise each changed child must be granted on its own. A written place that the write
-   * leaves as it was still needs a grant, or a refused write could probe for unreadable values.
+   * A written place that nothing above grants: only its own .write can. Rules never reach back up
+   * to a parent path, so grants on its children do not cover a write made above them, even one
+   * that changes nothing.
    */
   private grantChange(rule: RuleNode | null, path: readonly string[], captures: readonly string[], before: Json, after: Json, failure: string | null): Decision | null {
     if (rule?.write) {
       const result = this.evaluate(rule.write, path, captures, before, after);
       if (result === true) return null;
       if (result !== false) failure ??= errored(path, result);
-    }
-    // A leaf that appears, goes or changes is this node's own change; no child's grant covers it.
-    if (rule?.writeBelow && isBranch(before) && isBranch(after)) {
-      const keys = changedKeys(before, after);
-      for (const key of keys) {
-        const next = descend(rule, key, captures);
-        const denial = this.grantChange(next.node, [...path, key], next.captures, childOf(before, key), childOf(after, key), failure);
-        if (denial) return denial;
-      }
-      if (keys.length > 0) return null;
     }
     return denied(failure ?? `no .write grants ${showPath(path)}`);
   }
@@ -178,11 +167,6 @@ class WriteCheck {
 
 function errored(path: readonly string[], failure: RuleFailure): string {
   return `rule at ${showPath(path)} errored: ${failure.error}`;
-}
-
-/** Null or an object: a node whose change is the sum of its children's. */
-function isBranch(value: Json): boolean {
-  return value === null || isObject(value);
 }
 
 function authValue(auth: AuthVariable | null): ValueMap | null {

@@ -101,7 +101,8 @@ describe('through the SDK', () => {
     ['a multi-path update with one refused path is refused whole', 'alice', (d) => update(ref(d), { 'users/alice/name': 'Ally', 'users/bob/name': 'Mallory' }), 'denied'],
     ['a multi-path update of allowed paths goes through', 'alice', (d) => update(ref(d), { 'users/alice/name': 'Ally', 'open/b': 2 }), 'ok'],
     ['a transaction commits when allowed', 'alice', (d) => runTransaction(ref(d, 'users/alice/age'), (n: number | null) => (n ?? 0) + 1), 'ok'],
-    ['a transaction on another user is refused', 'bob', (d) => runTransaction(ref(d, 'users/alice/age'), (n: number | null) => (n ?? 0) + 1), 'denied'],
+    // On a node it can read: without a read a transaction could only retry until it gives up.
+    ['a transaction on what the rules keep from the caller is refused', 'bob', (d) => runTransaction(ref(d, 'posts/p1/title'), () => 'Taken'), 'denied'],
     ['a new post by its author', 'alice', (d) => set(ref(d, 'posts/p3'), { author: 'alice', at: 3, title: 'New one' }), 'ok'],
     ['a new post in another name', 'alice', (d) => set(ref(d, 'posts/p4'), { author: 'bob', at: 3, title: 'Forged' }), 'denied'],
     ['someone else\'s post', 'alice', (d) => set(ref(d, 'posts/p2/title'), 'Taken'), 'denied'],

@@ -47,7 +47,8 @@ describe('firebase.json', () => {
     },
   ])('lets the app connect only where it does: $name', ({ settings, extra }) => {
     const database = ['https://*.firebaseio.com', 'wss://*.firebaseio.com', 'https://*.firebasedatabase.app', 'wss://*.firebasedatabase.app'];
-    expect(connectSrc(contentSecurityPolicy(settings))).toEqual(["'self'", ...database, ...extra]);
+    const signIn = ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'];
+    expect(connectSrc(contentSecurityPolicy(settings))).toEqual(["'self'", ...database, ...signIn, ...extra]);
   });
 });
 
