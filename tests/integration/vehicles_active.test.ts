@@ -15,7 +15,7 @@ import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
 import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
 import { clientPool } from '../helpers/sdk.ts';
 import { testApp, type TestApp } from '../helpers/test_app.ts';
-import { confirmation, openVehiclesScreen, restOf, storedVehicle, storedVolunteer, until } from './vehicles_support.ts';
+import { confirmation, openVehiclesScreen, restOf, storedVehicle, storedVolunteer, until, withProfiles } from './vehicles_support.ts';
 
 const cloud = withTestCloud();
 const pool = clientPool(() => cloud);
@@ -86,7 +86,7 @@ async function seedRide(status: 'reserved' | 'loggedIn', options: { vehicle?: Js
   const loggedIn = status === 'loggedIn';
   const keys: Json = { [ME]: ME };
   for (const entry of Object.values(options.joined ?? {}) as Json[]) if (!entry.leaveTimestamp) keys[entry.volunteerFirebaseKey as string] = entry.volunteerFirebaseKey;
-  await put('', {
+  await put('', withProfiles({
     vehicles: { car: storedVehicle('C1', { status, reservedAtTimestamp: NOW - 120_000, associatedVolunteersKeys: keys, note: 'Spare wheel', ...options.vehicle }) },
     volunteers: {
       [ME]: storedVolunteer('1001', { associatedToVehicle: true }),
@@ -101,7 +101,7 @@ async function seedRide(status: 'reserved' | 'loggedIn', options: { vehicle?: Js
     ...(options.joined ? { joinedVolunteers: { [SESSION]: options.joined } } : {}),
     ...(options.logs ? { outOfAreaLogs: { [SESSION]: options.logs } } : {}),
     ...options.extra,
-  });
+  }));
 }
 
 describe('login', () => {
