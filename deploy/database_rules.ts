@@ -30,7 +30,7 @@ export const VOLUNTEER = all(
 );
 
 /** Phones stamp times with their own clock; a stamp must lie this close to the server's. */
-const CLOCK_SLACK_MS = 5 * 60 * 1000;
+const CLOCK_SLACK_MS = 10 * 60 * 1000;
 const nearNow = (value: string) => all(`${value}.isNumber()`, `${value}.val() >= now - ${CLOCK_SLACK_MS}`, `${value}.val() <= now + ${CLOCK_SLACK_MS}`);
 const unset = (snapshot: string) => any(`!${snapshot}.exists()`, `${snapshot}.val() == 0`);
 const text = (max: number) => `newData.isString() && newData.val().length <= ${max}`;

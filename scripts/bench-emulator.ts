@@ -652,7 +652,8 @@ async function main(): Promise<void> {
   }
   console.log(`\ntotal ${((performance.now() - started) / 1000).toFixed(1)} s`);
   const ok = results.every((r) => r.countsMatch);
-  process.exitCode = ok ? 0 : 1;
+  // The sign-in clients keep refresh timers of their own; the run is over.
+  process.exit(ok ? 0 : 1);
 }
 
 /** How the stub makes a request durable before it acknowledges it, chosen by namespace name. */

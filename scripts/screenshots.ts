@@ -1,7 +1,7 @@
-// npm run screenshots: every screen at a phone's size (390x844), taken from the built app on a
-// local cloud with the demo data, into docs/screenshots/. Loopback only; stops by itself. Each
-// subsystem's pictures are in scripts/screenshots/; they run in order on one signed-in phone and
-// each leaves the phone on the home screen.
+// npm run screenshots: every screen at a phone's size (390x844; two layouts also at 320 px), from
+// the built app on a local cloud with the demo data, into docs/screenshots/. Loopback only; stops
+// by itself. Each subsystem's pictures are in scripts/screenshots/; they run in order on one
+// signed-in phone and each leaves the phone on the home screen.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,7 @@ import { historyShots } from './screenshots/history.ts';
 import { informationShots } from './screenshots/information.ts';
 import { inventoryShots } from './screenshots/inventory.ts';
 import { joinShots } from './screenshots/join.ts';
+import { narrowShots } from './screenshots/narrow.ts';
 import { rideShots } from './screenshots/ride.ts';
 import { shellShots, updatePromptShot } from './screenshots/shell.ts';
 import { vehiclesShots } from './screenshots/vehicles.ts';
@@ -29,6 +30,7 @@ const subsystems: ((context: ShotContext) => Promise<void>)[] = [
   joinShots,
   historyShots,
   informationShots,
+  narrowShots,
 ];
 
 const cloud = await startLocalCloud({

@@ -143,8 +143,22 @@ function equal(a: Value, b: Value, what: string): boolean {
   return a === b;
 }
 
+// Rules ask for the same few child names over and over; checking and splitting them once each
+// keeps a rule's evaluation from being mostly string work. Bounded: keys from data vary without end.
+const KNOWN_PATHS = new Map<string, string[]>();
+const KNOWN_PATHS_MAX = 4096;
+
 function childKeys(path: Value, what: string): string[] {
   if (typeof path !== 'string') return fail(`${what} is ${describe(path)}, not a child path`);
+  const known = KNOWN_PATHS.get(path);
+  if (known) return known;
+  const keys = checkedKeys(path, what);
+  if (KNOWN_PATHS.size >= KNOWN_PATHS_MAX) KNOWN_PATHS.clear();
+  KNOWN_PATHS.set(path, keys);
+  return keys;
+}
+
+function checkedKeys(path: string, what: string): string[] {
   const keys = path.split('/').filter((k) => k.length > 0);
   const bad = keys.find((k) => INVALID_KEY.test(k));
   if (bad !== undefined) return fail(`${what} holds the key ${JSON.stringify(bad)}, which no data can have`);

@@ -1,7 +1,8 @@
 // A whole ride in the built app across two phones: reserve, the countdown ticking, login (the other
 // phone is told), out of area with a name (the circle turns red, the other phone is told), back,
-// and logout with a new parking place, after which Available lists the vehicle idle there. And a
-// reservation left to run out, which cancels itself and brings Available forward.
+// and logout with a new parking place, after which Available lists the vehicle idle there. A
+// reservation left to run out, which cancels itself and brings Available forward. And one volunteer
+// on two phones, where the phone left behind changes nothing and shows the ride really held.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { LocalCloud } from '../../emulator/server.ts';
 import type { HandledPush } from '../../src/e2e/e2e_hooks.ts';
@@ -38,9 +39,19 @@ test.beforeAll(async () => {
       '-ride-driver': volunteer('9001', 'Drive9'),
       '-ride-colleague': volunteer('9002', 'Watch9'),
       '-ride-late': volunteer('9003', 'Late9'),
+      '-ride-twice': volunteer('9004', 'Twice9'),
     },
-    vehicles: { 'ride-pickup': vehicle('PK-09', 'Ride Pickup', 900), 'ride-short': vehicle('SH-01', 'Short Hold Van', 4) },
-    vehiclePermissions: { '-ride-driver': { 'ride-pickup': true }, '-ride-late': { 'ride-short': true } },
+    vehicles: {
+      'ride-pickup': vehicle('PK-09', 'Ride Pickup', 900),
+      'ride-short': vehicle('SH-01', 'Short Hold Van', 4),
+      'ride-patrol': vehicle('PT-04', 'Twice Patrol', 900),
+      'ride-van': vehicle('VN-04', 'Twice Van', 900),
+    },
+    vehiclePermissions: {
+      '-ride-driver': { 'ride-pickup': true },
+      '-ride-late': { 'ride-short': true },
+      '-ride-twice': { 'ride-patrol': true, 'ride-van': true },
+    },
   });
   app = await buildAndServe(cloud.port);
 });
@@ -189,4 +200,50 @@ test('a reservation left to run out cancels itself and brings Available forward'
   expect(sessions.filter((s) => s.generatorVolunteerFirebaseKey === '-ride-late')).toEqual([]);
   expect(await getTree(cloud, 'volunteers/-ride-late/associatedToVehicle')).toBe(false);
   expect(errors).toEqual([]);
+});
+
+test('one volunteer on two phones: the phone left behind writes nothing, says so, and shows the reservation really held', async ({ browser }) => {
+  const a = await signedInPhone(browser, '9004', 'Twice9');
+  const b = await signedInPhone(browser, '9004', 'Twice9');
+  const reserve = async (page: Page, name: string) => {
+    await page.getByTestId('vehicle-item').filter({ hasText: name }).getByRole('button', { name: 'Reserve' }).click();
+    await answer(page, 'Reserve this vehicle?');
+    await expect(page.getByRole('heading', { name: `Reserved : ${name}` })).toBeVisible();
+    await overlayGone(page);
+  };
+
+  // A reserves the patrol car and stays on Active.
+  await a.page.getByRole('button', { name: 'Vehicles' }).click();
+  await reserve(a.page, 'Twice Patrol');
+
+  // B finds the same reservation, cancels it and reserves the van.
+  await b.page.getByRole('button', { name: 'Vehicles' }).click();
+  await b.page.getByRole('tab', { name: 'Active' }).click();
+  await expect(b.page.getByRole('heading', { name: 'Reserved : Twice Patrol' })).toBeVisible();
+  await b.page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await answer(b.page, 'Cancel this reservation?');
+  await expect(b.page.getByRole('tab', { name: 'Available' })).toHaveAttribute('aria-selected', 'true');
+  await reserve(b.page, 'Twice Van');
+
+  // A still shows the patrol car: its "Login" writes nothing, and A now shows the van.
+  await a.page.getByRole('button', { name: 'Login', exact: true }).click();
+  await answer(a.page, 'Login this vehicle?');
+  await expect(a.page.getByText('This ride has changed meanwhile')).toBeVisible();
+  await expect(a.page.getByRole('heading', { name: 'Reserved : Twice Van' })).toBeVisible();
+  await overlayGone(a.page);
+  expect(await getTree(cloud, 'vehicles/ride-patrol/status')).toBe('idle');
+  expect(await getTree(cloud, 'vehicles/ride-van/status')).toBe('reserved');
+  expect(await getTree(cloud, 'volunteers/-ride-twice/associatedToVehicle')).toBe(true);
+
+  // Its "Cancel" now ends the van, the one reservation there is.
+  await a.page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await answer(a.page, 'Cancel this reservation?');
+  await expect(a.page.getByRole('tab', { name: 'Available' })).toHaveAttribute('aria-selected', 'true');
+  await expect(a.page.getByTestId('vehicle-item').filter({ hasText: 'Twice Van' }).getByRole('button', { name: 'Reserve' })).toBeVisible();
+  expect(await getTree(cloud, 'vehicles/ride-patrol/status')).toBe('idle');
+  expect(await getTree(cloud, 'vehicles/ride-van/status')).toBe('idle');
+  expect(await getTree(cloud, 'volunteers/-ride-twice/associatedToVehicle')).toBe(false);
+  const sessions = Object.values(((await getTree(cloud, 'sessions')) ?? {}) as Record<string, { generatorVolunteerFirebaseKey: string }>);
+  expect(sessions.filter((s) => s.generatorVolunteerFirebaseKey === '-ride-twice')).toEqual([]);
+  expect([...a.errors, ...b.errors]).toEqual([]);
 });

@@ -130,7 +130,7 @@ describe('login', () => {
     expect(a.messages).toEqual([]);
   });
 
-  it('the session deleted meanwhile: nothing written, nothing sent, the tab usable', async () => {
+  it('the session cancelled meanwhile (another phone, its time): nothing written, nothing sent, the tab shows what is stored', async () => {
     await seedRide('reserved');
     const a = app();
     const { screen, tab } = await openActive(a);
@@ -141,12 +141,9 @@ describe('login', () => {
     expect(await get(`sessions/${SESSION}`)).toBeNull();
     expect(await get('vehicles/car/status')).toBe('reserved');
     expect(await received()).toEqual([]);
-    expect(a.messages).toEqual([]);
-
-    // Still usable: the cancel frees the volunteer and the vehicle, and Available comes forward.
-    await tab.cancelReservation();
-    expect(await get('vehicles/car/status')).toBe('idle');
-    expect(screen.state.tabController.index).toBe(TabIndex.available);
+    expect(a.messages).toEqual([ActiveMessages.changedMeanwhile]);
+    expect(tab.view).toBe('none');
+    expect(screen.state.tabController.index).toBe(TabIndex.active);
   });
 
   it('the push fails: the login stands, with the message', async () => {
@@ -237,7 +234,7 @@ describe('cancel', () => {
     expect(await get(`volunteers/${ME}/associatedToVehicle`)).toBe(false);
   });
 
-  it('a vehicle reserved by another volunteer between the read and the cancel is left alone', async () => {
+  it('a vehicle reserved by another volunteer between the read and the cancel is left alone, and so is the flag', async () => {
     await seedRide('reserved');
     const a = app();
     const { screen, tab } = await openActive(a);
@@ -246,9 +243,11 @@ describe('cancel', () => {
     await put('vehicles/car', theirs);
     await tab.cancelReservation();
     expect(await get('vehicles/car')).toEqual(theirs);
+    // The reservation ended; the flag may belong to another ride of the volunteer's, so it stays.
     expect(await get(`sessions/${SESSION}`)).toBeNull();
-    expect(await get(`volunteers/${ME}/associatedToVehicle`)).toBe(false);
-    expect(screen.state.tabController.index).toBe(TabIndex.available);
+    expect(await get(`volunteers/${ME}/associatedToVehicle`)).toBe(true);
+    expect(tab.view).toBe('none');
+    expect(screen.state.tabController.index).toBe(TabIndex.active);
   });
 
   it('the countdown at its end cancels by itself and brings Available forward', async () => {

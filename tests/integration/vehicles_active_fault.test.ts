@@ -1,8 +1,8 @@
-// The local cloud stops while the Active tab logs out: the overlay lifts with the message, the tab
-// says the ride could not be loaded, and once the cloud is back it reads again by itself and shows
-// what the database holds.
+// The local cloud stops while the Active tab logs out: the overlay lifts at the deadline saying the
+// logout is not saved yet, the tab stops at "The ride could not be loaded", and once the cloud is
+// back the logout lands, its push goes out and Available comes forward.
 import { afterAll, expect, it, vi } from 'vitest';
-import { DEFAULT_FAILURE_MESSAGE } from '../../src/app/screen_state.ts';
+import { NOT_SAVED_YET } from '../../src/app/late_writes.ts';
 import type { VehicleActive } from '../../src/screens/vehicles/active/vehicle_active.ts';
 import { activeTabFactory } from '../../src/screens/vehicles/ActiveTab.tsx';
 import { TabIndex, vehicleTabs } from '../../src/screens/vehicles/tabs.ts';
@@ -20,7 +20,7 @@ const { put, get } = restOf(() => stoppable.cloud, () => ns);
 
 afterAll(() => pool.closeAll());
 
-it('stopped during logout: message, no overlay, and once the cloud is back the tab shows what is stored', { timeout: 60_000 }, async () => {
+it('stopped during logout: the truth at the deadline, and once the cloud is back the logout ends as on success', { timeout: 60_000 }, async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   const now = Date.UTC(2026, 5, 15, 12);
   await put('', withProfiles({
@@ -40,16 +40,16 @@ it('stopped during logout: message, no overlay, and once the cloud is back the t
 
   await stoppable.stop();
   await tab.logoutSession('Bay 9');
-  await until(() => tab.view === 'failed' && !tab.isLoading, 'the failed reload');
-  expect(app.messages).toEqual([DEFAULT_FAILURE_MESSAGE]);
+  await until(() => tab.view === 'failed' && !tab.isLoading, 'the tab to stop at the deadline');
+  expect(app.messages).toEqual([NOT_SAVED_YET]);
   expect(screen.state.tabController.index).toBe(TabIndex.active);
 
-  // Back: the writes the client kept go out, and the tab reads again without being asked.
+  // Back: the writes the client kept go out, and once they land the logout ends as on success.
   await stoppable.start();
-  await until(() => tab.view === 'none', 'the tab to show the ride ended', 30_000);
-  expect(tab.isLoading).toBe(false);
+  await until(() => screen.state.tabController.index === TabIndex.available, 'Available to come forward', 30_000);
   expect(await get('sessions/-s-1')).toMatchObject({ logoutAtTimestamp: now, parkedAt: 'Bay 9' });
   expect(await get('vehicles/car')).toMatchObject({ status: 'idle', parkingLocation: 'Bay 9' });
   expect(await get('volunteers/me/associatedToVehicle')).toBe(false);
-  expect(app.messages).toEqual([DEFAULT_FAILURE_MESSAGE]);
+  expect(app.messages).toEqual([NOT_SAVED_YET]);
+  expect(app.pushes.map((p) => p.title)).toEqual(['Volunteer logged out of vehicle']);
 });

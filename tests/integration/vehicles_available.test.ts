@@ -146,11 +146,11 @@ describe('expiry of reservations', () => {
 
 describe('reservation', () => {
   it.each([
-    ['an idle vehicle', 'reserved', storedVehicle('I1', { note: 'kept' })],
-    ['a reserved vehicle', 'refused', storedVehicle('I1', { status: 'reserved', reservedAtTimestamp: NOW, associatedVolunteersKeys: { [OTHER]: OTHER } })],
-    ['a logged-in vehicle', 'refused', storedVehicle('I1', { status: 'loggedIn', reservedAtTimestamp: NOW, associatedVolunteersKeys: { [OTHER]: OTHER } })],
-    ['a vehicle no longer stored', 'refused', null],
-  ])('%s: %s', async (_, outcome, stored) => {
+    ['an idle vehicle', 'reserved', storedVehicle('I1', { note: 'kept' }), undefined],
+    ['a reserved vehicle', 'refused', storedVehicle('I1', { status: 'reserved', reservedAtTimestamp: NOW, associatedVolunteersKeys: { [OTHER]: OTHER } }), AvailableMessages.inUse],
+    ['a logged-in vehicle', 'refused', storedVehicle('I1', { status: 'loggedIn', reservedAtTimestamp: NOW, associatedVolunteersKeys: { [OTHER]: OTHER } }), AvailableMessages.inUse],
+    ['a vehicle no longer stored', 'refused', null, AvailableMessages.vehicleGone],
+  ])('%s: %s', async (_, outcome, stored, message) => {
     await seed({ i1: storedVehicle('I1') });
     const a = app();
     const { screen, tab } = await openAndLoad(a);
@@ -182,7 +182,7 @@ describe('reservation', () => {
       expect(await get(`volunteers/${ME}/associatedToVehicle`)).toBe(false);
       expect(sessions).toBeNull();
       expect(screen.state.tabController.index).toBe(TabIndex.available);
-      expect(a.messages).toEqual([AvailableMessages.inUse]);
+      expect(a.messages).toEqual([message]);
     }
   });
 

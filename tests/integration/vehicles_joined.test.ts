@@ -53,7 +53,7 @@ describe('joining', () => {
     const stale = await volunteerOf('free');
     await put('volunteers/free/associatedToVehicle', true);
     const before = await get('');
-    expect(await addJoinedVolunteer(db, { sessionKey: SESSION, vehicleKey: 'car', volunteer: stale, now: NOW })).toEqual({ joined: false });
+    expect(await addJoinedVolunteer(db, { sessionKey: SESSION, vehicleKey: 'car', volunteer: stale, now: NOW })).toEqual({ joined: false, reason: 'claimed' });
     expect(await get('')).toEqual(before);
   });
 

@@ -1,8 +1,9 @@
 // The issue note against the local cloud, with the app's own push sender and the cloud's message
 // log: stored as typed before the push, the push trimmed and sent even where the vehicle announces
 // nothing else; a refused push keeps the note; a store that cannot reach the cloud keeps the screen
-// and its text, and the retry stores one note, not two.
-import { afterAll, beforeEach, expect, it, vi } from 'vitest';
+// and its text, and once it lands the note is stored once and pushed once.
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NOT_SAVED_YET } from '../../src/app/late_writes.ts';
 import { config } from '../../src/config/index.ts';
 import { Neighbourhood } from '../../src/enums/index.ts';
 import { Vehicle } from '../../src/models/index.ts';
@@ -13,7 +14,7 @@ import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
 import { freshNamespace, withStoppableCloud } from '../helpers/local_cloud.ts';
 import { clientPool } from '../helpers/sdk.ts';
 import { blankScreen, testApp } from '../helpers/test_app.ts';
-import { restOf, storedVehicle } from './vehicles_support.ts';
+import { restOf, storedVehicle, until } from './vehicles_support.ts';
 
 const stoppable = withStoppableCloud('vehicles-note');
 const pool = clientPool(() => stoppable.cloud);
@@ -88,23 +89,38 @@ it('a refused push leaves the stored note and closes with the message', async ()
   expect(note.state.isLoading).toBe(false);
 });
 
-it('with the cloud stopped the screen stays with its text; once back, the retry stores one note', { timeout: 60_000 }, async () => {
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  const { app, vehicles, note } = await openNote(sender(), 400);
-  note.state.setNoteText('Door sticks');
-  await stoppable.stop();
-  expect(await note.state.sendNote()).toBe('notSaved');
-  expect(note.state.isLoading).toBe(false);
-  expect(app.navigator.top).toBe(note);
-  expect(note.state.noteText).toBe('Door sticks');
-  expect(app.messages).toEqual([NoteMessages.notSaved]);
+describe('with the cloud stopped', () => {
+  it('the screen stays with its text, a second Submit changes nothing; once back the note lands once, is pushed once, and the screen closes', { timeout: 60_000 }, async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { app, vehicles, note } = await openNote(sender(), 400);
+    note.state.setNoteText('Door sticks');
+    await stoppable.stop();
+    expect(await note.state.sendNote()).toBe('waiting');
+    expect(note.state.isLoading).toBe(false);
+    expect(app.navigator.top).toBe(note);
+    expect(note.state.noteText).toBe('Door sticks');
+    expect(await note.state.sendNote()).toBe('waiting');
+    expect(app.messages).toEqual([NOT_SAVED_YET, NOT_SAVED_YET]);
 
-  await stoppable.start();
-  // The first write is still queued in the client and lands on reconnecting; retries reuse its key.
-  let outcome: string | undefined;
-  for (let tries = 0; outcome !== 'sent' && tries < 40; tries++) outcome = await note.state.sendNote();
-  expect(outcome).toBe('sent');
-  expect(await storedNotes()).toMatchObject([{ note: 'Door sticks', sessionFirebaseKey: 'ride-1' }]);
-  expect((await messageLog()).map((m) => m.body.data.body)).toEqual(['Door sticks']);
-  expect(app.navigator.top).toBe(vehicles);
+    await stoppable.start();
+    await until(() => app.navigator.top === vehicles, 'the screen to close once the note lands', 30_000);
+    expect(await storedNotes()).toMatchObject([{ note: 'Door sticks', sessionFirebaseKey: 'ride-1' }]);
+    await expect.poll(async () => (await messageLog()).map((m) => m.body.data.body)).toEqual(['Door sticks']);
+    expect(app.messages).toEqual([NOT_SAVED_YET, NOT_SAVED_YET]);
+  });
+
+  it('left before it lands: the push still goes out once, and a short message says the note was saved', { timeout: 60_000 }, async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { app, vehicles, note } = await openNote(sender(), 400);
+    note.state.setNoteText('Horn weak');
+    await stoppable.stop();
+    expect(await note.state.sendNote()).toBe('waiting');
+    note.state.close();
+    expect(app.navigator.top).toBe(vehicles);
+
+    await stoppable.start();
+    await until(() => app.messages.includes(NoteMessages.savedLater), 'the word that the note was saved', 30_000);
+    expect(await storedNotes()).toMatchObject([{ note: 'Horn weak' }]);
+    expect((await messageLog()).map((m) => m.body.data.body)).toEqual(['Horn weak']);
+  });
 });

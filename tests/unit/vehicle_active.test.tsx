@@ -13,7 +13,8 @@ import { DialogParkingLocationModel } from '../../src/screens/vehicles/active/Di
 import { outOfAreaLogTexts } from '../../src/screens/vehicles/active/ItemOutOfAreaLog.tsx';
 import { Countdown, ElapsedTimer, type Repeat } from '../../src/screens/vehicles/active/ride_timers.ts';
 import { formatSessionTime, getTimeText, TIME_GREEN, TIME_RED, timeTextColor } from '../../src/screens/vehicles/active/time_text.ts';
-import { countdownStart, vehicleResetHandler, type VehicleActive } from '../../src/screens/vehicles/active/vehicle_active.ts';
+import { countdownStart, type VehicleActive } from '../../src/screens/vehicles/active/vehicle_active.ts';
+import { vehicleResetHandler } from '../../src/screens/vehicles/guarded_writes.ts';
 import { vehicleTabs } from '../../src/screens/vehicles/tabs.ts';
 import { TabIndex } from '../../src/screens/vehicles/tabs.ts';
 import { VehiclesScreenController } from '../../src/screens/vehicles/vehicles_screen_controller.ts';
@@ -165,6 +166,9 @@ describe('the vehicle reset at cancel and logout', () => {
     ['cancel: the parking place untouched', mine, undefined, { vehicleId: 'V', status: 'idle', outOfArea: true, parkingLocation: 'Old' }],
     ['reserved anew by someone else: left alone', { ...mine, status: 'reserved', associatedVolunteersKeys: { other: 'other' } }, 'New', undefined],
     ['already reset: left alone', { vehicleId: 'V', status: 'idle' }, 'New', undefined],
+    ['logged in with no volunteer keys at all: freed', { vehicleId: 'V', status: 'loggedIn', note: 'n' }, 'New', { vehicleId: 'V', status: 'idle', parkingLocation: 'New' }],
+    ['reserved with an empty map of keys: freed', { vehicleId: 'V', status: 'reserved', reservedAtTimestamp: 5, associatedVolunteersKeys: {} }, undefined, { vehicleId: 'V', status: 'idle' }],
+    ['idle with a stray key of someone else: left alone', { vehicleId: 'V', status: 'idle', associatedVolunteersKeys: { other: 'other' } }, 'New', undefined],
     ['not read yet: no value, so the client asks the database', null, 'New', null],
   ])('%s', (_, current, location, expected) => {
     expect(vehicleResetHandler(current, 'me', location)).toEqual(expected);
@@ -340,10 +344,15 @@ describe('the page', () => {
     expect([state.elapsedSeconds, state.countdown]).toEqual([0, undefined]);
   });
 
-  it('a session whose vehicle no longer exists: the notice and "End ride"', async () => {
-    await openActive({ sessions: { s1: { vehicleFirebaseKey: 'gone', generatorVolunteerFirebaseKey: 'me', reservedAtTimestamp: NOW - 9000 } }, volunteers });
+  it.each([
+    ['no longer exists', undefined, null],
+    ['is a fragment that cannot be read', { outOfArea: true }, '1 ride record could not be shown'],
+  ])('a session whose vehicle %s: the notice and "End ride"', async (_, stored, notice) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await openActive({ sessions: { s1: { vehicleFirebaseKey: 'v', generatorVolunteerFirebaseKey: 'me', reservedAtTimestamp: NOW - 9000 } }, vehicles: { v: stored }, volunteers });
     expect(screen.getByText('This vehicle no longer exists')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'End ride' })).toBeTruthy();
+    expect(within(screen.getByTestId('vehicle-active')).queryByRole('status')?.textContent ?? null).toBe(notice);
   });
 
   it('an entry that cannot be read is left out with a one-line notice', async () => {

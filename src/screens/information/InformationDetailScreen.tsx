@@ -58,14 +58,18 @@ export const InformationDetailScreen = observer(function InformationDetailScreen
   );
 });
 
-/** One entry: each part only when it has text; the phone at the right, the note below. */
+/** The narrowest the entry's column gets beside the phone number before the number goes under it. */
+const COLUMN_MIN_WIDTH = '10rem';
+
+/** One entry: each part only when it has text; the phone at the right (or under the rest on a narrow phone), the note below. */
 export function ItemInformationDetail({ info, state }: { info: Info; state: InformationDetailScreenState }) {
   const websites = info.websites.filter((website) => website !== '');
   const hasColumn = info.name !== '' || websites.length > 0 || info.address !== '' || info.combinationCode !== '';
   return (
     <Box sx={{ border: `1px solid ${AppColors.blue}`, borderRadius: `${Radii.card}px`, px: 1.5, py: 1.25 }}>
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+      {/* The phone sits beside the column while the column keeps room for words; otherwise under it. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', columnGap: 1, rowGap: 0.75 }}>
+        <Box sx={{ flex: `1 1 ${COLUMN_MIN_WIDTH}`, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
           {info.name !== '' && <TextWithIcon text={info.name} icon={<PersonIcon />} />}
           {websites.length > 0 && (
             <Box sx={{ display: 'flex', gap: 0.75 }}>
@@ -100,10 +104,11 @@ export function ItemInformationDetail({ info, state }: { info: Info; state: Info
           <ButtonBase
             onClick={() => void state.call(info.phone)}
             aria-label={`Call ${info.phone}`}
-            sx={{ ...touchArea(), ml: hasColumn ? 0 : 'auto', gap: 0.5, px: 0.5, py: 0.25, borderRadius: `${Radii.button}px`, color: DetailColors.phone, flexShrink: 0 }}
+            sx={{ ...touchArea(), ml: hasColumn ? 0 : 'auto', gap: 0.5, px: 0.5, py: 0.25, borderRadius: `${Radii.button}px`, color: DetailColors.phone, flexShrink: 0, maxWidth: '100%' }}
           >
             <PhoneIcon sx={{ fontSize: 18 }} />
-            <Typography component="span" sx={{ fontSize: 15, fontWeight: 600, color: DetailColors.phone }}>
+            {/* A number wider than the whole card still breaks rather than overflows. */}
+            <Typography component="span" sx={{ fontSize: 15, fontWeight: 600, color: DetailColors.phone, minWidth: 0, overflowWrap: 'anywhere', textAlign: 'start' }}>
               {info.phone}
             </Typography>
           </ButtonBase>

@@ -39,6 +39,7 @@ function useFirstCardsFirst(count: number): number {
 export const VehicleAvailableView = observer(function VehicleAvailableView({ state }: { state: VehicleAvailable }) {
   const me = state.signedInKey;
   const volunteer = state.currentVolunteer;
+  const waiting = state.reservationWaiting;
   const notice = state.leftOutNotice;
   const shown = useFirstCardsFirst(state.vehicles.length);
   return (
@@ -54,7 +55,7 @@ export const VehicleAvailableView = observer(function VehicleAvailableView({ sta
             key={vehicle.firebaseKey}
             vehicleKey={vehicle.firebaseKey}
             pictureUrl={vehicle.pictureUrl}
-            model={itemAvailableVehicles(vehicle, volunteer, me)}
+            model={itemAvailableVehicles(vehicle, volunteer, me, waiting)}
             onReservePressed={() => state.reserveVehicle(vehicle)}
             onNotePressed={isOnVehicle(vehicle, me) ? () => state.onNotePressed(vehicle) : undefined}
           />

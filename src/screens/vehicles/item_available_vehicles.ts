@@ -24,11 +24,12 @@ export interface ItemAvailableVehiclesModel {
 export type OwnVolunteer = Pick<Volunteer, 'associatedToVehicle'>;
 
 /**
- * No Reserve button while the volunteer is on a vehicle, the vehicle is out of order or not
- * permitted, and while the volunteer's own flag is not known yet.
+ * No Reserve button while the volunteer is on a vehicle or a reservation of this phone waits for an
+ * answer, the vehicle is out of order or not permitted, and while the volunteer's own flag is not
+ * known yet.
  */
-export function isReserveDisabled(vehicle: Vehicle, currentVolunteer: OwnVolunteer | undefined): boolean {
-  return currentVolunteer === undefined || currentVolunteer.associatedToVehicle || vehicle.outOfOrder || !vehicle.hasPermission;
+export function isReserveDisabled(vehicle: Vehicle, currentVolunteer: OwnVolunteer | undefined, reservationWaiting = false): boolean {
+  return currentVolunteer === undefined || currentVolunteer.associatedToVehicle || reservationWaiting || vehicle.outOfOrder || !vehicle.hasPermission;
 }
 
 /** The signed-in volunteer holds or has joined the vehicle: only then may the note be opened. */
@@ -40,9 +41,10 @@ export function itemAvailableVehicles(
   vehicle: Vehicle,
   currentVolunteer: OwnVolunteer | undefined,
   signedInKey: string | undefined,
+  reservationWaiting = false,
 ): ItemAvailableVehiclesModel {
   const lines: ItemLine[] = [];
-  const disabled = isReserveDisabled(vehicle, currentVolunteer);
+  const disabled = isReserveDisabled(vehicle, currentVolunteer, reservationWaiting);
   const onVehicle = isOnVehicle(vehicle, signedInKey);
   if (vehicle.status === VehicleStatus.idle) {
     if (vehicle.parkingAllowed) lines.push({ kind: 'parkingAllowed', text: 'Parking Allowed' });

@@ -3,6 +3,7 @@
 // two phones can never both win) and the vehicle's short note.
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { DEFAULT_DEADLINE_MS, withDeadline } from '../../app/deadline.ts';
+import { NOT_SAVED_YET, WriteJob, type WithinDeadline } from '../../app/late_writes.ts';
 import { DEFAULT_FAILURE_MESSAGE, ScreenState, type ScreenScope } from '../../app/screen_state.ts';
 import { showConfirmationDialog } from '../../custom_ui/dialogs.tsx';
 import { VehicleStatus } from '../../enums/index.ts';
@@ -10,13 +11,33 @@ import { Vehicle, VehicleSession, Volunteer, type SnapshotLike } from '../../mod
 import { DataUtils } from '../../utils/data_utils.ts';
 import type { FirebaseUtilsGateway } from '../../utils/firebase_utils.ts';
 import { openVehicleNoteDialog } from './DialogVehicleNote.tsx';
+import { changePresentVehicle, guardedOutcome, isStored, listsVolunteer, runGuarded, type GuardedOutcome } from './guarded_writes.ts';
 import type { OwnVolunteer } from './item_available_vehicles.ts';
 import { LeftOutRecords, leftOutNotice } from './left_out.ts';
+import { reservationInFlight } from './reservation_in_flight.ts';
 
 export const AvailableMessages = {
   inUse: 'This vehicle is already in use',
   reserveQuestion: 'Reserve this vehicle?',
+  vehicleGone: 'This vehicle no longer exists',
+  alreadyOnVehicle: 'You are already on a vehicle',
+  reservationWaiting: 'A reservation is still waiting for the connection',
+  notOnVehicle: 'You are no longer on this vehicle',
 } as const;
+
+const refusalMessage: Record<Exclude<ReservationOutcome, 'reserved'>, string> = {
+  refused: AvailableMessages.inUse,
+  gone: AvailableMessages.vehicleGone,
+  onVehicle: AvailableMessages.alreadyOnVehicle,
+};
+
+/** What a reservation that landed after its deadline came to, said wherever the volunteer is. */
+export function lateReservationMessage(outcome: Exclude<ReservationOutcome, 'reserved'>, vehicleName: string): string {
+  const why = { refused: 'it is already in use', gone: 'it no longer exists', onVehicle: 'you are already on a vehicle' }[outcome];
+  return `${vehicleName} was not reserved: ${why}`;
+}
+
+export const reservationWentThrough = (vehicleName: string) => `The reservation of ${vehicleName} went through`;
 
 /** Where the tab's fields live: on the vehicles screen, so a later showing starts from them. */
 export const AVAILABLE_FIELDS = 'VehicleAvailableFields';
@@ -29,8 +50,6 @@ export class AvailableFields {
   leftOutCount = 0;
   readonly leftOutVehicles = new LeftOutRecords('Vehicle');
   readonly leftOutVolunteers = new LeftOutRecords('Volunteer');
-  /** A reservation of this screen still waiting for the database, also after its deadline. */
-  reservationPending = false;
 
   constructor() {
     makeObservable(this, { vehicles: observableRef, currentVolunteer: observableRef, leftOutCount: observable });
@@ -39,7 +58,8 @@ export class AvailableFields {
   dispose(): void {}
 }
 
-export type ReservationOutcome = 'reserved' | 'refused';
+/** `refused`: the vehicle was not idle; `gone`: no such record; `onVehicle`: the volunteer's own flag says they are on one. */
+export type ReservationOutcome = 'reserved' | 'refused' | 'gone' | 'onVehicle';
 
 /** The elapsed whole seconds of a reservation, truncated towards zero. */
 export function elapsedWholeSeconds(now: number, reservedAtTimestamp: number): number {
@@ -51,9 +71,6 @@ export function isReservationExpired(vehicle: Vehicle, now: number): boolean {
   return vehicle.status === VehicleStatus.reserved && elapsedWholeSeconds(now, vehicle.reservedAtTimestamp) > vehicle.reservationCancellationSeconds;
 }
 
-type Stored = Record<string, unknown>;
-const isStored = (value: unknown): value is Stored => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /**
  * The reservation's transaction handler. No value: commit none, so the client runs it again with
  * the stored one. Not exactly "idle": abort. Otherwise reserved by `me` now, every other child kept.
@@ -62,6 +79,15 @@ export function reservationHandler(current: unknown, me: string, now: () => numb
   if (current === null || current === undefined) return null;
   if (!isStored(current) || current.status !== VehicleStatus.idle) return undefined;
   return { ...current, status: VehicleStatus.reserved, reservedAtTimestamp: now(), associatedVolunteersKeys: { [me]: me } };
+}
+
+/**
+ * The claim of the volunteer's own flag at a reservation: free (false, or no value stored) becomes
+ * true; true aborts, so two phones of one volunteer never hold two vehicles. The client calls it
+ * with no value before it has read the stored one, and then again with it.
+ */
+export function ownFlagClaimHandler(current: unknown): unknown {
+  return current === true ? undefined : true;
 }
 
 /**
@@ -76,6 +102,12 @@ export function expiryHandler(current: unknown, readReservedAt: number): unknown
   if (stored !== readReservedAt) return undefined;
   const { associatedVolunteersKeys: _keys, reservedAtTimestamp: _at, ...rest } = current;
   return { ...rest, status: VehicleStatus.idle };
+}
+
+/** Gives back a reservation just made (the flag showed the volunteer on a vehicle): only while the vehicle still holds it. */
+export function releaseHandler(current: unknown, me: string, reservedAt: number): unknown {
+  if (isStored(current) && !listsVolunteer(current, me)) return undefined;
+  return expiryHandler(current, reservedAt);
 }
 
 export interface VehicleAvailableOptions {
@@ -110,6 +142,11 @@ export class VehicleAvailable extends ScreenState {
 
   get signedInKey(): string | undefined {
     return this.services.signedIn.key;
+  }
+
+  /** A reservation of this phone waits for the database (observable). */
+  get reservationWaiting(): boolean {
+    return reservationInFlight(this.app).waiting;
   }
 
   /** The line above the list when vehicles were left out. */
@@ -236,29 +273,65 @@ export class VehicleAvailable extends ScreenState {
   }
 
   /**
-   * The reservation after "Yes". A refusal shows its message and writes nothing; a stored
+   * The reservation after "Yes". A refusal shows its message and leaves nothing written; a stored
    * reservation brings the Active tab forward. Without an answer in time the overlay lifts with a
-   * message, while the reservation goes on and completes its writes if it commits later.
+   * message saying so; when it lands, Active comes forward, or a short message says how it went.
    */
-  async confirmReservation(vehicle: Vehicle): Promise<ReservationOutcome | undefined> {
+  async confirmReservation(vehicle: Vehicle): Promise<ReservationOutcome | 'waiting' | undefined> {
+    const inFlight = reservationInFlight(this.app);
     // One at a time: a reservation that has not answered may still commit.
-    if (this.fields.reservationPending) {
-      this.message(DEFAULT_FAILURE_MESSAGE);
+    if (inFlight.waiting) {
+      this.message(AvailableMessages.reservationWaiting);
       return undefined;
     }
     const me = this.signedInKey;
     if (me === undefined) return undefined;
-    this.fields.reservationPending = true;
-    const operation = this.services
-      .database()
-      .then((db) => this.reserve(db, vehicle, me))
-      .finally(() => (this.fields.reservationPending = false));
-    const outcome = await this.busy(() => operation, { failureMessage: DEFAULT_FAILURE_MESSAGE, deadlineMs: this.deadlineMs, what: 'Reserving a vehicle' });
-    if (outcome === 'refused') this.message(AvailableMessages.inUse);
-    else if (outcome === 'reserved' && this.isShown) this.showActiveTab();
-    return outcome;
+    const job = new WriteJob<ReservationOutcome>(async () => this.reserve(await withDeadline(this.services.database(), this.deadlineMs), vehicle, me));
+    inFlight.track(vehicle.vehicleName, job.done);
+    // Kept outside the overlay's result, which is empty once the page has gone.
+    const seen: { landing?: WithinDeadline<ReservationOutcome> } = {};
+    await this.busy(
+      async () => {
+        seen.landing = await job.within(this.deadlineMs);
+      },
+      { failureMessage: DEFAULT_FAILURE_MESSAGE, deadlineMs: 2 * this.deadlineMs, what: 'Reserving a vehicle' },
+    );
+    const { landing } = seen;
+    if (landing === undefined) return undefined;
+    if (landing.inTime) {
+      // Answered in time: a page that has gone meanwhile moves nothing.
+      if (this.isDisposed) return undefined;
+      const outcome = landing.value;
+      if (outcome !== 'reserved') this.message(refusalMessage[outcome]);
+      else if (this.isShown) this.showActiveTab();
+      return outcome;
+    }
+    // Late: followed up also when this page, or the whole screen, has gone meanwhile.
+    if (this.isShown) this.message(NOT_SAVED_YET);
+    job.done.then(
+      (outcome) => this.afterLateReservation(outcome, vehicle.vehicleName),
+      (err: unknown) => console.warn('Reservation failed after its deadline:', err),
+    );
+    return 'waiting';
   }
 
+  /** A reservation answered after its deadline: Active forward while the vehicles screen is open, and a word unless it is in view. */
+  private afterLateReservation(outcome: ReservationOutcome, vehicleName: string): void {
+    const { navigator, ui } = this.app;
+    const screenOpen = navigator.contains(this.screen);
+    if (outcome === 'reserved') {
+      if (screenOpen) this.showActiveTab();
+      if (navigator.top !== this.screen) ui.showSnackBar(reservationWentThrough(vehicleName));
+      return;
+    }
+    ui.showSnackBar(lateReservationMessage(outcome, vehicleName));
+  }
+
+  /**
+   * The vehicle by transaction (idle becomes this volunteer's), then the volunteer's own flag by
+   * transaction, then the session. A flag already true gives the vehicle back. No deadlines here:
+   * the caller stops waiting, the writes go on until the database answers.
+   */
   private async reserve(db: FirebaseUtilsGateway, vehicle: Vehicle, me: string): Promise<ReservationOutcome> {
     const clock = this.services.clock;
     const session = new VehicleSession({
@@ -266,10 +339,17 @@ export class VehicleAvailable extends ScreenState {
       generatorVolunteerFirebaseKey: me,
       reservedAtTimestamp: clock.now(),
     });
-    const result = await db.runTransaction(db.getVehicleQuery(vehicle.firebaseKey), (current) => reservationHandler(current, me, () => clock.now()));
-    // A vehicle that is not stored at all commits "nothing": that is no reservation either.
-    if (!result.committed || !result.snapshot.exists()) return 'refused';
-    await Promise.all([db.changeVolunteerProperty(me, true), db.addSession(session.toJson())]);
+    const at = db.getVehicleQuery(vehicle.firebaseKey);
+    const result = await runGuarded(db, at, (current) => reservationHandler(current, me, () => clock.now()));
+    const taken = guardedOutcome(result);
+    if (taken !== 'applied') return taken === 'absent' ? 'gone' : 'refused';
+    const claimed = await runGuarded(db, db.getVolunteerAssociationQuery(me), ownFlagClaimHandler);
+    if (!claimed.committed) {
+      const reservedAt = (result.snapshot.val() as { reservedAtTimestamp: number }).reservedAtTimestamp;
+      await runGuarded(db, at, (current) => releaseHandler(current, me, reservedAt));
+      return 'onVehicle';
+    }
+    await db.addSession(session.toJson());
     return 'reserved';
   }
 
@@ -289,14 +369,31 @@ export class VehicleAvailable extends ScreenState {
     });
   }
 
-  /** Stores the text as the vehicle's note; the empty text removes it. The listener brings the change. */
+  /**
+   * Stores the text as the vehicle's note, the empty text removes it: only while the vehicle exists
+   * and lists the volunteer. The listener brings the change; one that lands after its deadline
+   * needs nothing more, a refusal says why.
+   */
   async changeNote(vehicle: Vehicle, text: string): Promise<void> {
-    await this.busy(
-      async () => {
-        const db = await this.services.database();
-        await db.changeVehicleProperty(vehicle.firebaseKey, 'note', text === '' ? null : text);
-      },
-      { failureMessage: DEFAULT_FAILURE_MESSAGE, deadlineMs: this.deadlineMs, what: 'Storing the note' },
+    const me = this.signedInKey;
+    if (me === undefined) return;
+    const job = new WriteJob(async () =>
+      changePresentVehicle(await withDeadline(this.services.database(), this.deadlineMs), vehicle.firebaseKey, (stored) =>
+        listsVolunteer(stored, me) ? { note: text === '' ? null : text } : undefined,
+      ),
     );
+    const landing = await this.busy(() => job.within(this.deadlineMs), { failureMessage: DEFAULT_FAILURE_MESSAGE, deadlineMs: 2 * this.deadlineMs, what: 'Storing the note' });
+    if (landing === undefined) return;
+    if (landing.inTime) return this.sayNoteRefusal(landing.value);
+    this.message(NOT_SAVED_YET);
+    job.done.then(
+      (outcome) => this.sayNoteRefusal(outcome),
+      (err: unknown) => console.warn('Note not stored after its deadline:', err),
+    );
+  }
+
+  private sayNoteRefusal(outcome: GuardedOutcome): void {
+    if (outcome === 'absent') this.message(AvailableMessages.vehicleGone);
+    else if (outcome === 'refused') this.message(AvailableMessages.notOnVehicle);
   }
 }

@@ -4,15 +4,16 @@
 // the ride can be joined, leave and re-enter the area, get an issue note and be logged out.
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { DEFAULT_DEADLINE_MS, withDeadline } from '../../../app/deadline.ts';
+import { NOT_SAVED_YET, WriteJob } from '../../../app/late_writes.ts';
 import type { Screen } from '../../../app/navigator.ts';
 import { DEFAULT_FAILURE_MESSAGE, ScreenState, type ScreenScope } from '../../../app/screen_state.ts';
 import type { DialogHandle } from '../../../app/ui_host.ts';
-import { isObject } from '../../../base/is_object.ts';
 import { showConfirmationDialog } from '../../../custom_ui/dialogs.tsx';
 import { NotificationType, VehicleStatus } from '../../../enums/index.ts';
 import { JoinedVolunteer, OutOfAreaLog, Vehicle, VehicleSession, Volunteer, type SnapshotLike } from '../../../models/index.ts';
 import { DataUtils } from '../../../utils/data_utils.ts';
 import type { FirebaseUtilsGateway } from '../../../utils/firebase_utils.ts';
+import { changeOpenSession, changePresentVehicle, isLoggedInSession, isOpenSession, isStored, listsVolunteer, removeReservation, resetVehicle } from '../guarded_writes.ts';
 import { openDialogJoinVolunteer } from '../joined/DialogJoinVolunteer.tsx';
 import { askLogoutJoinedVolunteer } from '../joined/ItemJoinedVolunteers.tsx';
 import * as joining from '../joined/joined_volunteers.ts';
@@ -31,6 +32,7 @@ export const ActiveMessages = {
   vehicleGone: 'This vehicle no longer exists',
   notNotified: 'Saved, but colleagues could not be notified',
   loadFailed: 'The ride could not be loaded',
+  changedMeanwhile: 'This ride has changed meanwhile',
 } as const;
 
 /** What the tab draws. `ride` is every session whose vehicle exists and is not reserved. */
@@ -44,22 +46,6 @@ export function wholeSeconds(from: number, to: number): number {
 /** The countdown's first value: the vehicle's limit less the seconds since the session's reservation. */
 export function countdownStart(vehicle: Vehicle, session: VehicleSession, now: number): number {
   return vehicle.reservationCancellationSeconds - wholeSeconds(session.reservedAtTimestamp, now);
-}
-
-/**
- * The vehicle's reset at cancel and logout, as a transaction handler: only while the vehicle still
- * holds `me` among its volunteers, so a vehicle reserved anew by someone else in between keeps
- * their reservation. Keys, reservation time and note go, the status becomes "idle", the parking
- * place is set when given; every other child (outOfArea among them) stays. No value: commit none,
- * so the client runs it again with the stored value.
- */
-export function vehicleResetHandler(current: unknown, me: string, parkingLocation?: string): unknown {
-  if (current === null || current === undefined) return null;
-  if (!isObject(current) || Array.isArray(current)) return undefined;
-  const keys = current.associatedVolunteersKeys;
-  if (!isObject(keys) || !Object.hasOwn(keys, me)) return undefined;
-  const { associatedVolunteersKeys: _keys, reservedAtTimestamp: _at, note: _note, ...rest } = current;
-  return { ...rest, status: VehicleStatus.idle, ...(parkingLocation === undefined ? {} : { parkingLocation }) };
 }
 
 export interface VehicleActiveOptions {
@@ -82,7 +68,18 @@ interface LoadedSession {
 
 type Loaded = { kind: 'none'; leftOut: number } | { kind: 'session'; data: LoadedSession; volunteer?: Volunteer };
 
-// An operation's steps each have their own deadline; the whole is only a backstop.
+/** What a change within the ride came to; `changed`: the session or the vehicle is no longer as shown. */
+type RideOutcome = 'saved' | 'notNotified' | 'vehicleGone' | 'changed';
+
+/**
+ * What ending the reservation or ride came to: `changed`, it had already ended (nothing written);
+ * `kept`, its vehicle is held by others now, so the session ended and nothing else was touched.
+ */
+type EndOutcome = 'saved' | 'notNotified' | 'changed' | 'kept';
+
+const toEndOutcome = (ended: 'changed' | 'mine' | 'free' | 'taken' | 'absent'): EndOutcome => (ended === 'changed' ? 'changed' : ended === 'taken' ? 'kept' : 'saved');
+
+// The overlay waits one deadline for an operation's writes, and the push has its own; this is only a backstop.
 const STEPS = 10;
 
 export class VehicleActive extends ScreenState {
@@ -216,7 +213,7 @@ export class VehicleActive extends ScreenState {
   private async readSession(db: FirebaseUtilsGateway, session: VehicleSession): Promise<LoadedSession> {
     const clock = this.services.clock;
     const vehicleSnapshot = await this.step(db.getSpecificVehicle(session.vehicleFirebaseKey));
-    const vehicle = vehicleSnapshot.exists() ? Vehicle.fromSnapshot(vehicleSnapshot) : undefined;
+    const vehicle = vehicleSnapshot.exists() ? this.decodeVehicle(vehicleSnapshot) : undefined;
     const reserved = vehicle?.status === VehicleStatus.reserved ? countdownStart(vehicle, session, clock.now()) : undefined;
 
     const logs = this.decode(await this.step(db.getAllOutOfAreaForSession(session.firebaseKey)), (child) => OutOfAreaLog.fromJson(child.key ?? '', child.val()));
@@ -237,7 +234,18 @@ export class VehicleActive extends ScreenState {
       const at = clock.now();
       elapsed = { base: wholeSeconds(session.loginAtTimestamp, at), at };
     }
-    return { session, vehicle, openOutOfAreaLog: openLog, countdownStart: reserved, elapsed, leftOut: logs.failures.length + joined.failures.length };
+    const unreadVehicle = vehicleSnapshot.exists() && vehicle === undefined ? 1 : 0;
+    return { session, vehicle, openOutOfAreaLog: openLog, countdownStart: reserved, elapsed, leftOut: logs.failures.length + joined.failures.length + unreadVehicle };
+  }
+
+  /** A record that cannot be read (a fragment of one) counts as gone, so "End ride" can still close the session. */
+  private decodeVehicle(snapshot: SnapshotLike): Vehicle | undefined {
+    try {
+      return Vehicle.fromSnapshot(snapshot);
+    } catch (err) {
+      this.leftOut.report([{ key: snapshot.key ?? '', reason: err instanceof Error ? err.message : String(err) }]);
+      return undefined;
+    }
   }
 
   /** Only its ID is used, in push texts; a record that cannot be read is logged and left out. */
@@ -260,16 +268,18 @@ export class VehicleActive extends ScreenState {
   /** Shows a read's result; undefined is a read that failed (or a tab already gone). */
   private show(loaded: Loaded | undefined): void {
     if (this.isDisposed) return;
-    if (loaded === undefined) {
-      runInAction(() => (this.loadState = 'failed'));
-      this.stopTimers();
-      void this.retryOnReconnect();
-      return;
-    }
+    if (loaded === undefined) return this.showFailed();
     this.publish(loaded);
     // Started once shown, so a reservation already at 0 is cancelled after the overlay has lifted.
     this.countdown?.start();
     this.elapsedTimer?.start();
+  }
+
+  /** "The ride could not be loaded" with "Try again": no timers run, and it reads again once the connection is back. */
+  private showFailed(): void {
+    runInAction(() => (this.loadState = 'failed'));
+    this.stopTimers();
+    void this.retryOnReconnect();
   }
 
   private publish(loaded: Loaded): void {
@@ -415,66 +425,74 @@ export class VehicleActive extends ScreenState {
 
   // The operations
 
-  /** Logs into the reserved vehicle; a session that is gone meanwhile writes nothing. */
+  /**
+   * Logs into the reserved vehicle: the session read first, then the status on the vehicle while it
+   * lists the volunteer, then the login time on the session while it is open and not logged into.
+   * A session cancelled or logged into meanwhile (another phone, its time), a vehicle removed or no
+   * longer this reservation's: nothing is written, and the tab shows what is stored.
+   */
   async loginSession(): Promise<void> {
     const session = this.vehicleSession;
     const vehicle = this.vehicle;
-    if (!session || !vehicle || this.isDisposed) return;
-    const outcome = await this.busy(async () => {
-      const db = await this.database();
-      const stored = await this.step(db.getSpecificSessionUsingFirebaseKey(session.firebaseKey));
-      if (!stored.exists()) return 'gone' as const;
-      await this.step(Promise.all([db.changeSessionProperty(session.firebaseKey, this.services.clock.now()), db.changeVehicleProperty(vehicle.firebaseKey, 'status', VehicleStatus.loggedIn)]));
-      if (!vehicle.notificationsAllowed) return 'saved' as const;
-      return this.notify('Volunteer logged into vehicle', `${this.volunteerId()} logged into vehicle: ${vehicle.vehicleId}`, NotificationType.login, vehicle.firebaseKey);
-    }, this.options('Logging into the vehicle'));
-    if (outcome === 'gone') return;
-    await this.afterChange(outcome);
+    const me = this.signedInKey;
+    if (!session || !vehicle || me === undefined || this.isDisposed) return;
+    await this.run(
+      'Logging into the vehicle',
+      async (db, stored): Promise<RideOutcome> => {
+        const at = this.services.clock.now();
+        const read = (await db.getSpecificSessionUsingFirebaseKey(session.firebaseKey)).val() as unknown;
+        if (!isStored(read) || !isOpenSession(read) || isLoggedInSession(read)) return 'changed';
+        const taken = await changePresentVehicle(db, vehicle.firebaseKey, (v) => (listsVolunteer(v, me) ? { status: VehicleStatus.loggedIn } : undefined));
+        if (taken === 'absent') return 'vehicleGone';
+        if (taken === 'refused') return 'changed';
+        // Guarded again: a session removed in between is not recreated as a fragment.
+        if ((await changeOpenSession(db, session.firebaseKey, () => ({ loginAtTimestamp: at }))) !== 'applied') return 'changed';
+        stored();
+        if (!vehicle.notificationsAllowed) return 'saved';
+        return this.notify('Volunteer logged into vehicle', `${this.volunteerId()} logged into vehicle: ${vehicle.vehicleId}`, NotificationType.login, vehicle.firebaseKey);
+      },
+      (outcome) => this.afterChange(outcome),
+    );
   }
 
   /**
-   * Logs out with the parking place L: the volunteer freed, the session closed, the vehicle reset
-   * (while it is still this ride's) with L, every joined volunteer still aboard ended, all with one
-   * time; the logout push goes out meanwhile.
+   * Logs out with the parking place L, all with one time: the session closed, the vehicle reset
+   * (while it is still this ride's) with L, the volunteer freed, every joined volunteer still
+   * aboard ended; then the logout push.
    */
   async logoutSession(parkingLocation: string): Promise<void> {
     const session = this.vehicleSession;
     const vehicle = this.vehicle;
     const me = this.signedInKey;
     if (!session || !vehicle || me === undefined || this.isDisposed) return;
-    const outcome = await this.busy(async () => {
-      const db = await this.database();
-      const at = this.services.clock.now();
-      const writes: Promise<unknown>[] = [
-        db.changeVolunteerProperty(me, false),
-        db.changeSessionProperties(session.firebaseKey, { logoutAtTimestamp: at, parkedAt: parkingLocation }),
-        this.resetVehicle(db, vehicle.firebaseKey, me, parkingLocation),
-        ...this.endJoined(db, session, at),
-      ];
-      const stored = this.step(Promise.all(writes));
-      // Awaited below; until then a failure must not count as unhandled.
-      stored.catch(() => {});
-      const pushed = vehicle.notificationsAllowed
-        ? await this.notify('Volunteer logged out of vehicle', `${this.volunteerId()} logged out of vehicle: ${vehicle.vehicleId}`, NotificationType.logout, vehicle.firebaseKey)
-        : 'saved';
-      await stored;
-      return pushed;
-    }, this.options('Logging out of the vehicle'));
-    this.afterEnding(outcome);
+    await this.run(
+      'Logging out of the vehicle',
+      async (db, stored): Promise<EndOutcome> => {
+        const ended = toEndOutcome(await this.endSession(db, session, vehicle.firebaseKey, me, { parkingLocation }));
+        if (ended !== 'saved') return ended;
+        stored();
+        if (!vehicle.notificationsAllowed) return 'saved';
+        return this.notify('Volunteer logged out of vehicle', `${this.volunteerId()} logged out of vehicle: ${vehicle.vehicleId}`, NotificationType.logout, vehicle.firebaseKey);
+      },
+      (outcome) => this.afterEnding(outcome),
+    );
   }
 
-  /** Cancels the reservation: the session removed, the volunteer freed, the vehicle reset while it is still this reservation's. */
+  /**
+   * Cancels the reservation (also at the countdown's end): the session removed while it is still an
+   * open reservation, the vehicle reset while it is still this reservation's, the volunteer freed
+   * unless the vehicle is held by others now.
+   */
   async cancelReservation(): Promise<void> {
     const session = this.vehicleSession;
     const vehicle = this.vehicle;
     const me = this.signedInKey;
     if (!session || !vehicle || me === undefined || this.isDisposed) return;
-    const outcome = await this.busy(async () => {
-      const db = await this.database();
-      await this.step(Promise.all([db.deleteSession(session.firebaseKey), db.changeVolunteerProperty(me, false), this.resetVehicle(db, vehicle.firebaseKey, me)]));
-      return 'saved' as const;
-    }, this.options('Cancelling the reservation'));
-    this.afterEnding(outcome);
+    await this.run(
+      'Cancelling the reservation',
+      async (db): Promise<EndOutcome> => toEndOutcome(await this.endSession(db, session, vehicle.firebaseKey, me, { cancel: true })),
+      (outcome) => this.afterEnding(outcome),
+    );
   }
 
   /** "End ride" of a session whose vehicle no longer exists: closes it and frees everyone on it. */
@@ -482,13 +500,11 @@ export class VehicleActive extends ScreenState {
     const session = this.vehicleSession;
     const me = this.signedInKey;
     if (!session || me === undefined || this.isDisposed) return;
-    const outcome = await this.busy(async () => {
-      const db = await this.database();
-      const at = this.services.clock.now();
-      await this.step(Promise.all([db.changeSessionProperties(session.firebaseKey, { logoutAtTimestamp: at }), db.changeVolunteerProperty(me, false), ...this.endJoined(db, session, at)]));
-      return 'saved' as const;
-    }, this.options('Ending the ride'));
-    this.afterEnding(outcome);
+    await this.run(
+      'Ending the ride',
+      async (db): Promise<EndOutcome> => toEndOutcome(await this.endSession(db, session, session.vehicleFirebaseKey, me, {})),
+      (outcome) => this.afterEnding(outcome),
+    );
   }
 
   /** Records leaving the area with the approver's name as typed; the push goes out whatever the vehicle's setting. */
@@ -496,28 +512,36 @@ export class VehicleActive extends ScreenState {
     const session = this.vehicleSession;
     const vehicle = this.vehicle;
     if (!session || !vehicle || this.isDisposed) return;
-    const outcome = await this.busy(async () => {
-      const db = await this.database();
-      const entry = new OutOfAreaLog({ outTimestamp: this.services.clock.now(), approvedBy });
-      await this.step(Promise.all([db.addOutOfAreaLog(session.firebaseKey, entry.toJson()), db.changeVehicleProperty(vehicle.firebaseKey, 'outOfArea', true)]));
-      return this.notify('Out of area', `Vehicle ${vehicle.vehicleId} went out of area`, NotificationType.vehicleOutOfArea, vehicle.firebaseKey);
-    }, this.options('Recording leaving the area'));
-    await this.afterChange(outcome);
+    await this.run(
+      'Recording leaving the area',
+      async (db, stored): Promise<RideOutcome> => {
+        const entry = new OutOfAreaLog({ outTimestamp: this.services.clock.now(), approvedBy });
+        if ((await changePresentVehicle(db, vehicle.firebaseKey, () => ({ outOfArea: true }))) !== 'applied') return 'vehicleGone';
+        await db.addOutOfAreaLog(session.firebaseKey, entry.toJson());
+        stored();
+        return this.notify('Out of area', `Vehicle ${vehicle.vehicleId} went out of area`, NotificationType.vehicleOutOfArea, vehicle.firebaseKey);
+      },
+      (outcome) => this.afterChange(outcome),
+    );
   }
 
-  /** Records coming back: the open entry's back time, the vehicle's flag off, and the push. */
+  /** Records coming back: the vehicle's flag off, the open entry's back time, and the push. */
   async addBackToAreaLog(): Promise<void> {
     const session = this.vehicleSession;
     const vehicle = this.vehicle;
     const open = this.openOutOfAreaLog;
     if (!session || !vehicle || !open || this.isDisposed) return;
-    const outcome = await this.busy(async () => {
-      const db = await this.database();
-      const at = this.services.clock.now();
-      await this.step(Promise.all([db.changeOutOfAreaLogProperty(session.firebaseKey, open.firebaseKey, at), db.changeVehicleProperty(vehicle.firebaseKey, 'outOfArea', false)]));
-      return this.notify('Back to area', `Vehicle ${vehicle.vehicleId} came back to area`, NotificationType.vehicleOutOfArea, vehicle.firebaseKey);
-    }, this.options('Recording the return to the area'));
-    await this.afterChange(outcome);
+    await this.run(
+      'Recording the return to the area',
+      async (db, stored): Promise<RideOutcome> => {
+        const at = this.services.clock.now();
+        if ((await changePresentVehicle(db, vehicle.firebaseKey, () => ({ outOfArea: false }))) !== 'applied') return 'vehicleGone';
+        await db.changeOutOfAreaLogProperty(session.firebaseKey, open.firebaseKey, at);
+        stored();
+        return this.notify('Back to area', `Vehicle ${vehicle.vehicleId} came back to area`, NotificationType.vehicleOutOfArea, vehicle.firebaseKey);
+      },
+      (outcome) => this.afterChange(outcome),
+    );
   }
 
   /** Joins the chosen volunteer by the claim on their flag; a volunteer claimed meanwhile gets the message. */
@@ -525,23 +549,18 @@ export class VehicleActive extends ScreenState {
     const session = this.vehicleSession;
     const vehicle = this.vehicle;
     if (!session || !vehicle || this.isDisposed) return;
-    const outcome = await this.busy(
-      async () =>
-        joining.addJoinedVolunteer(await this.database(), {
-          sessionKey: session.firebaseKey,
-          vehicleKey: vehicle.firebaseKey,
-          volunteer,
-          now: this.services.clock.now(),
-          deadlineMs: this.deadlineMs,
-        }),
-      this.options('Joining a volunteer'),
+    await this.run(
+      'Joining a volunteer',
+      (db) => joining.addJoinedVolunteer(db, { sessionKey: session.firebaseKey, vehicleKey: vehicle.firebaseKey, volunteer, now: this.services.clock.now() }),
+      (outcome) => {
+        if (this.isDisposed) return;
+        if (!outcome.joined && outcome.reason === 'claimed') {
+          this.message(joining.JoinMessages.alreadyJoined);
+          return;
+        }
+        return this.reloadSession();
+      },
     );
-    if (this.isDisposed) return;
-    if (outcome?.joined === false) {
-      this.message(joining.JoinMessages.alreadyJoined);
-      return;
-    }
-    await this.reloadSession(outcome === undefined);
   }
 
   /** A joined volunteer leaves the ride; the entry stays with its leave time. */
@@ -549,21 +568,64 @@ export class VehicleActive extends ScreenState {
     const session = this.vehicleSession;
     const vehicle = this.vehicle;
     if (!session || !vehicle || this.isDisposed) return;
-    const done = await this.busy(
-      async () =>
-        joining.logoutJoinedVolunteer(await this.database(), {
-          sessionKey: session.firebaseKey,
-          vehicleKey: vehicle.firebaseKey,
-          entry,
-          now: this.services.clock.now(),
-          deadlineMs: this.deadlineMs,
-        }).then(() => true),
-      this.options('Logging out a joined volunteer'),
+    await this.run(
+      'Logging out a joined volunteer',
+      (db) => joining.logoutJoinedVolunteer(db, { sessionKey: session.firebaseKey, vehicleKey: vehicle.firebaseKey, entry, now: this.services.clock.now() }),
+      () => this.reloadSession(),
     );
-    if (!this.isDisposed) await this.reloadSession(!done);
   }
 
   // Helpers
+
+  /**
+   * Runs an operation's writes (and the push after them) under the overlay for one deadline. In
+   * time: `settle` with the outcome. Failed: the message, and the tab shows what is stored. Still
+   * on their way: the tab says so and stops its timers, and `settle` runs once they land.
+   */
+  private async run<T>(what: string, work: (db: FirebaseUtilsGateway, stored: () => void) => Promise<T>, settle: (outcome: T) => Promise<void> | void): Promise<void> {
+    const job = new WriteJob<T>(async (stored) => work(await this.database(), stored));
+    const landing = await this.busy(() => job.within(this.deadlineMs), this.options(what));
+    if (this.isDisposed) return;
+    if (landing === undefined) return this.reloadSession(true);
+    if (landing.inTime) return settle(landing.value);
+    this.message(NOT_SAVED_YET);
+    this.showFailed();
+    job.done.then(
+      (outcome) => {
+        if (!this.isDisposed) void settle(outcome);
+      },
+      (err: unknown) => {
+        console.warn(`${what} failed after its deadline:`, err);
+        if (!this.isDisposed) void this.reloadSession();
+      },
+    );
+  }
+
+  /**
+   * Ends the session, then resets its vehicle: `changed` when the session was no longer open (or,
+   * to cancel, already logged into), and nothing is written; otherwise what the reset found. The
+   * volunteer's own flag is freed unless the vehicle is held by others now (then the flag may be
+   * another ride's); the joined volunteers still aboard are ended with the ride.
+   */
+  private async endSession(
+    db: FirebaseUtilsGateway,
+    session: VehicleSession,
+    vehicleKey: string,
+    me: string,
+    end: { cancel?: boolean; parkingLocation?: string },
+  ): Promise<'changed' | 'mine' | 'free' | 'taken' | 'absent'> {
+    const at = this.services.clock.now();
+    const { parkingLocation } = end;
+    const ended = end.cancel
+      ? await removeReservation(db, session.firebaseKey)
+      : (await changeOpenSession(db, session.firebaseKey, () => ({ logoutAtTimestamp: at, ...(parkingLocation === undefined ? {} : { parkedAt: parkingLocation }) }))) === 'applied';
+    if (!ended) return 'changed';
+    const reset = await resetVehicle(db, vehicleKey, me, parkingLocation);
+    const writes = end.cancel ? [] : this.endJoined(db, session, at);
+    if (reset !== 'taken') writes.push(db.changeVolunteerProperty(me, false));
+    await Promise.all(writes);
+    return reset;
+  }
 
   private database(): Promise<FirebaseUtilsGateway> {
     return this.step(this.services.database());
@@ -592,10 +654,6 @@ export class VehicleActive extends ScreenState {
     return this.currentVolunteer?.id ?? this.signedInKey ?? '';
   }
 
-  private resetVehicle(db: FirebaseUtilsGateway, vehicleKey: string, me: string, parkingLocation?: string): Promise<unknown> {
-    return db.runTransaction(db.getVehicleQuery(vehicleKey), (current) => vehicleResetHandler(current, me, parkingLocation));
-  }
-
   /** For each joined volunteer still aboard, in list order: their flag off, then the entry's leave time. */
   private endJoined(db: FirebaseUtilsGateway, session: VehicleSession, at: number): Promise<void>[] {
     return session.joinedVolunteers
@@ -603,20 +661,25 @@ export class VehicleActive extends ScreenState {
       .flatMap((entry) => [db.changeVolunteerProperty(entry.volunteerFirebaseKey, false), db.changeJoinedVolunteerProperty(session.firebaseKey, entry.firebaseKey, at)]);
   }
 
-  /** After a change within the ride: the message if colleagues were not told, then the read (also after a failure). */
-  private async afterChange(outcome: 'saved' | 'notNotified' | undefined): Promise<void> {
+  /** After a change within the ride: the tab reads again; a session or vehicle changed meanwhile is looked for anew. */
+  private async afterChange(outcome: RideOutcome): Promise<void> {
     if (this.isDisposed) return;
     if (outcome === 'notNotified') this.message(ActiveMessages.notNotified);
-    await this.reloadSession(outcome === undefined);
+    if (outcome === 'changed') {
+      this.message(ActiveMessages.changedMeanwhile);
+      return this.fetchIncompleteSessionData();
+    }
+    await this.reloadSession();
   }
 
-  /** After the ride or reservation ended: Available comes forward; after a failure the tab shows what is stored. */
-  private afterEnding(outcome: 'saved' | 'notNotified' | undefined): void {
+  /**
+   * After the ride or reservation ended: Available comes forward. One that had ended already, or
+   * whose vehicle is someone else's now, shows what the volunteer really has instead.
+   */
+  private async afterEnding(outcome: EndOutcome): Promise<void> {
     if (this.isDisposed) return;
-    if (outcome === undefined) {
-      void this.reloadSession(true);
-      return;
-    }
+    if (outcome === 'changed') this.message(ActiveMessages.changedMeanwhile);
+    if (outcome === 'changed' || outcome === 'kept') return this.fetchIncompleteSessionData();
     if (outcome === 'notNotified') this.message(ActiveMessages.notNotified);
     this.showAvailableTab();
   }

@@ -172,7 +172,10 @@ export const DialogJoinVolunteer = observer(function DialogJoinVolunteer({ model
                 onClick={() => model.tapId(id)}
                 sx={{ display: 'flex', justifyContent: 'flex-start', width: '100%', minHeight: TOUCH_TARGET, textAlign: 'start', px: 1.5, py: 1, font: 'inherit', fontSize: 15, '&:hover': { bgcolor: 'rgba(3, 106, 147, 0.06)' } }}
               >
-                {id}
+                {/* An ID has no spaces to break at: a long one wraps between characters. */}
+                <Box component="span" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+                  {id}
+                </Box>
               </ButtonBase>
             ))}
           </Box>

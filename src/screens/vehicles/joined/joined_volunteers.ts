@@ -1,10 +1,11 @@
 // Colleagues riding along: who may be offered, the claim on a volunteer's flag (the one guard between
 // phones), and the writes of joining and leaving. The Active tab runs these under its own overlay;
-// every await here has a deadline of its own as well.
+// the reads here have deadlines of their own, the writes run until the database answers.
 import { DEFAULT_DEADLINE_MS, withDeadline } from '../../../app/deadline.ts';
 import { JoinedVolunteer, Volunteer } from '../../../models/index.ts';
 import { DataUtils, type DecodeFailure } from '../../../utils/data_utils.ts';
 import type { FirebaseUtilsGateway } from '../../../utils/firebase_utils.ts';
+import { changePresentVehicle, isStored, runGuarded } from '../guarded_writes.ts';
 import { LeftOutRecords } from '../left_out.ts';
 
 export const JoinMessages = {
@@ -54,8 +55,8 @@ export function joinTransactionHandler(current: unknown): unknown {
 export type JoinOutcome =
   /** Claimed and both writes stored; `entry` carries its new key. */
   | { joined: true; entry: JoinedVolunteer }
-  /** Another vehicle holds the volunteer; nothing was written. */
-  | { joined: false };
+  /** Another vehicle holds the volunteer, or the ride's vehicle record is gone; nothing is left written. */
+  | { joined: false; reason: 'claimed' | 'vehicleGone' };
 
 export interface JoinRequest {
   sessionKey: string;
@@ -63,24 +64,29 @@ export interface JoinRequest {
   volunteer: Volunteer;
   /** The joining time, milliseconds. */
   now: number;
-  deadlineMs?: number;
 }
 
 /**
- * Claims the volunteer by transaction; once committed, adds the entry under the session and the
- * volunteer's key to the vehicle, together. Rejects when the transaction or a write fails or does
- * not answer in time (a write already started still completes).
+ * Claims the volunteer by transaction; once committed, puts the volunteer's key on the vehicle
+ * while its record exists (a vehicle removed meanwhile gives the claim back), then adds the entry
+ * under the session. No deadline of its own: the caller stops waiting, the writes go on.
  */
 export async function addJoinedVolunteer(db: FirebaseUtilsGateway, request: JoinRequest): Promise<JoinOutcome> {
   const { sessionKey, vehicleKey, volunteer, now } = request;
-  const deadlineMs = request.deadlineMs ?? DEFAULT_DEADLINE_MS;
-  const entry = new JoinedVolunteer({ volunteerFirebaseKey: volunteer.firebaseKey, joinedAtTimestamp: now, leaveTimestamp: 0, firebaseKey: '' });
-  const claim = db.getVolunteerAssociationQuery(volunteer.firebaseKey);
-  const result = await withDeadline(db.runTransaction(claim, joinTransactionHandler), deadlineMs);
-  if (!result.committed) return { joined: false };
+  const key = volunteer.firebaseKey;
+  const entry = new JoinedVolunteer({ volunteerFirebaseKey: key, joinedAtTimestamp: now, leaveTimestamp: 0, firebaseKey: '' });
+  const claim = db.getVolunteerAssociationQuery(key);
+  const result = await runGuarded(db, claim, joinTransactionHandler);
+  if (!result.committed) return { joined: false, reason: 'claimed' };
+  const aboard = await changePresentVehicle(db, vehicleKey, (stored) => ({ associatedVolunteersKeys: { ...(isStored(stored.associatedVolunteersKeys) ? stored.associatedVolunteersKeys : {}), [key]: key } }));
+  if (aboard !== 'applied') {
+    // A flag the claim set goes back; one it left absent stays absent.
+    if (result.snapshot.val() === true) await db.changeVolunteerProperty(key, false);
+    return { joined: false, reason: 'vehicleGone' };
+  }
   const added = db.addJoinedVolunteer(sessionKey, entry);
   entry.firebaseKey = added.key ?? '';
-  await withDeadline(Promise.all([added, db.addVolunteerKeyToVehicle(vehicleKey, volunteer.firebaseKey)]), deadlineMs);
+  await added;
   return { joined: true, entry };
 }
 
@@ -90,18 +96,17 @@ export interface LeaveRequest {
   entry: JoinedVolunteer;
   /** The leaving time, milliseconds. */
   now: number;
-  deadlineMs?: number;
 }
 
-/** The entry's leave time, the volunteer's flag false and its key off the vehicle: started together, awaited together. */
+/**
+ * The entry's leave time, the volunteer's flag false and its key off the vehicle (a removal, which
+ * creates nothing): started together, awaited together. No deadline of its own, as above.
+ */
 export async function logoutJoinedVolunteer(db: FirebaseUtilsGateway, request: LeaveRequest): Promise<void> {
   const { sessionKey, vehicleKey, entry, now } = request;
-  await withDeadline(
-    Promise.all([
-      db.changeJoinedVolunteerProperty(sessionKey, entry.firebaseKey, now),
-      db.changeVolunteerProperty(entry.volunteerFirebaseKey, false),
-      db.removeVolunteerKeyFromVehicle(vehicleKey, entry.volunteerFirebaseKey),
-    ]),
-    request.deadlineMs ?? DEFAULT_DEADLINE_MS,
-  );
+  await Promise.all([
+    db.changeJoinedVolunteerProperty(sessionKey, entry.firebaseKey, now),
+    db.changeVolunteerProperty(entry.volunteerFirebaseKey, false),
+    db.removeVolunteerKeyFromVehicle(vehicleKey, entry.volunteerFirebaseKey),
+  ]);
 }

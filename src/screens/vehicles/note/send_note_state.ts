@@ -1,8 +1,10 @@
 // The issue note: stored as typed, then announced to everyone with the trimmed text, whatever the
 // vehicle's notification setting. A note that could not be stored keeps the screen open with its
-// text; a stored note stays stored when only the announcement failed.
+// text; a stored note stays stored when only the announcement failed; one stored after its
+// deadline is announced when it lands, once.
 import { action, makeObservable, observable } from 'mobx';
 import { DEFAULT_DEADLINE_MS, withDeadline } from '../../../app/deadline.ts';
+import { NOT_SAVED_YET, WriteJob } from '../../../app/late_writes.ts';
 import { ScreenState, type ScreenScope } from '../../../app/screen_state.ts';
 import { NotificationType } from '../../../enums/index.ts';
 import { Note, type Vehicle } from '../../../models/index.ts';
@@ -11,10 +13,12 @@ export const NoteMessages = {
   blank: 'Enter issue details',
   notSaved: 'The note could not be saved, please try again',
   notNotified: 'Saved, but colleagues could not be notified',
+  /** When a note stored after its deadline lands and its screen has gone. */
+  savedLater: 'The note was saved',
 } as const;
 
-/** What "Submit" came to. */
-export type SendNoteOutcome = 'blank' | 'sent' | 'notNotified' | 'notSaved';
+/** What "Submit" came to; `waiting`: not answered in time, followed up when it lands. */
+export type SendNoteOutcome = 'blank' | 'sent' | 'notNotified' | 'notSaved' | 'waiting';
 
 /** The push of a note: titled with the vehicle, its body the text without surrounding white space. */
 export function notePush(vehicle: Vehicle, noteText: string): { title: string; body: string } {
@@ -35,6 +39,12 @@ export class SendNoteScreenState extends ScreenState {
   private readonly deadlineMs: number;
   /** The key of this screen's note, made at the first attempt. */
   private noteKey: string | undefined;
+  /** The text last submitted: what the push says. */
+  private submittedText = '';
+  /** The note's one push, once a store has landed. */
+  private announcement: Promise<'sent' | 'notNotified'> | undefined;
+  /** A store that landed late has been followed up. */
+  private followedUp = false;
 
   constructor(
     scope: ScreenScope,
@@ -60,19 +70,29 @@ export class SendNoteScreenState extends ScreenState {
     // The overlay blocks a second tap; a key press could still get here.
     if (this.isLoading) return undefined;
     const text = this.noteText;
-    const outcome = await this.busy(() => this.storeAndAnnounce(text), {
+    const job = new WriteJob((stored) => this.storeAndAnnounce(text, stored));
+    const landing = await this.busy(() => job.within(this.deadlineMs), {
       failureMessage: NoteMessages.notSaved,
       // The steps carry their own deadlines; this one only backs them up.
       deadlineMs: 3 * this.deadlineMs,
       what: 'Storing the note',
     });
-    if (outcome === undefined) return this.isShown ? 'notSaved' : undefined;
-    if (outcome === 'notNotified') this.message(NoteMessages.notNotified);
-    this.close();
-    return outcome;
+    if (landing === undefined) return this.isShown ? 'notSaved' : undefined;
+    if (!landing.inTime) {
+      // The screen stays with its text; the note goes out, and is announced, once it lands.
+      this.message(NOT_SAVED_YET);
+      job.done.then(
+        (outcome) => this.landedLate(outcome),
+        (err: unknown) => console.warn('Note not stored after its deadline:', err),
+      );
+      return 'waiting';
+    }
+    this.followedUp = true;
+    this.finish(landing.value);
+    return landing.value;
   }
 
-  private async storeAndAnnounce(text: string): Promise<'sent' | 'notNotified'> {
+  private async storeAndAnnounce(text: string, stored: () => void): Promise<'sent' | 'notNotified'> {
     const me = this.services.signedIn.key;
     if (me === undefined) throw new Error('no volunteer is signed in');
     const db = await withDeadline(this.services.database(), this.deadlineMs);
@@ -86,15 +106,38 @@ export class SendNoteScreenState extends ScreenState {
     // One key for every attempt of this screen: a write that missed its deadline may still land
     // later, and the retry then replaces it instead of adding a second note.
     this.noteKey ??= db.newNoteKey();
-    await withDeadline(db.setNote(this.noteKey, note.toJson()), this.deadlineMs);
-    const { title, body } = notePush(this.vehicle, text);
-    try {
-      await withDeadline(this.services.api.pushNotification(title, body, NotificationType.vehicleNote, this.vehicle.firebaseKey), this.deadlineMs);
-      return 'sent';
-    } catch (err) {
-      console.warn('Note stored, push not sent:', err);
-      return 'notNotified';
-    }
+    this.submittedText = text;
+    await db.setNote(this.noteKey, note.toJson());
+    stored();
+    return this.announceOnce();
+  }
+
+  /** One push per note, however many attempts stored it, with the text last submitted. */
+  private announceOnce(): Promise<'sent' | 'notNotified'> {
+    this.announcement ??= (async () => {
+      const { title, body } = notePush(this.vehicle, this.submittedText);
+      try {
+        await withDeadline(this.services.api.pushNotification(title, body, NotificationType.vehicleNote, this.vehicle.firebaseKey), this.deadlineMs);
+        return 'sent';
+      } catch (err) {
+        console.warn('Note stored, push not sent:', err);
+        return 'notNotified';
+      }
+    })();
+    return this.announcement;
+  }
+
+  /** A store answered after its deadline, once: as on success while the screen is shown, else a short word. */
+  private landedLate(outcome: 'sent' | 'notNotified'): void {
+    if (this.followedUp) return;
+    this.followedUp = true;
+    if (this.isShown) this.finish(outcome);
+    else this.app.ui.showSnackBar(outcome === 'sent' ? NoteMessages.savedLater : NoteMessages.notNotified);
+  }
+
+  private finish(outcome: 'sent' | 'notNotified'): void {
+    if (outcome === 'notNotified') this.message(NoteMessages.notNotified);
+    this.close();
   }
 
   /** The back arrow, and the end of a sending: back to the Active tab. */
