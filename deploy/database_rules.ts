@@ -235,7 +235,27 @@ const outOfAreaRules: RulesNode = {
   },
 };
 
-// ---- the joined-rides index: a line per joining, written with the joined entry itself.
+// ---- History's indexes of a volunteer's rides: a line per reservation and per joining, written in
+// the same update as the record it indexes and matching it; never changed afterwards.
+const writtenWith = (record: string) => `newData.parent().parent().parent().child(${record})`;
+
+const sessionsIndexRules: RulesNode = {
+  $volunteer: {
+    '.read': all(VOLUNTEER, '$volunteer == auth.uid'),
+    '.indexOn': ['.value'],
+    $session: {
+      '.write': all(
+        VOLUNTEER,
+        '$volunteer == auth.uid',
+        '!data.exists()',
+        `${writtenWith("'sessions'")}.child($session).child('generatorVolunteerFirebaseKey').val() == $volunteer`,
+        `${writtenWith("'sessions'")}.child($session).child('reservedAtTimestamp').val() == newData.val()`,
+      ),
+      '.validate': 'newData.isNumber()',
+    },
+  },
+};
+
 const joinedRidesRules: RulesNode = {
   $volunteer: {
     '.read': all(VOLUNTEER, '$volunteer == auth.uid'),
@@ -245,8 +265,8 @@ const joinedRidesRules: RulesNode = {
         VOLUNTEER,
         '!data.exists()',
         generates(sessionAt("newData.child('sessionFirebaseKey').val()")),
-        // The entry it indexes is written in the same update, for this volunteer.
-        "newData.parent().parent().parent().child('joinedVolunteers').child(newData.child('sessionFirebaseKey').val()).child($entry).child('volunteerFirebaseKey').val() == $volunteer",
+        `${writtenWith("'joinedVolunteers'")}.child(newData.child('sessionFirebaseKey').val()).child($entry).child('volunteerFirebaseKey').val() == $volunteer`,
+        `${writtenWith("'joinedVolunteers'")}.child(newData.child('sessionFirebaseKey').val()).child($entry).child('joinedAtTimestamp').val() == newData.child('joinedAtTimestamp').val()`,
       ),
       '.validate': "newData.hasChildren(['sessionFirebaseKey', 'joinedAtTimestamp'])",
       sessionFirebaseKey: { '.validate': text(KEY_MAX) },
@@ -310,12 +330,14 @@ export function databaseRules(): { rules: RulesNode } {
       vehicles: vehicleRules,
       sessions: sessionRules,
       // The records hold passwords: a phone reads only the flag; lists come from the profiles.
-      volunteers: { '.indexOn': ['id'], $volunteer: { associatedToVehicle: flagRules } },
+      volunteers: { '.indexOn': ['deleted', 'id'], $volunteer: { associatedToVehicle: flagRules } },
       volunteerProfiles: readable({ '.indexOn': ['deleted', 'id'] }),
       joinedVolunteers: joinedRules,
       outOfAreaLogs: outOfAreaRules,
+      volunteerSessions: sessionsIndexRules,
       volunteerJoinedRides: joinedRidesRules,
-      volunteerJoinedRidesSince: readable({
+      // When the indexes began (server time): set once, by the first phone that shows History.
+      rideIndexesSince: readable({
         '.write': all(VOLUNTEER, '!data.exists()', 'newData.isNumber()', 'newData.val() <= now', `newData.val() >= now - ${CLOCK_SLACK_MS}`),
       }),
       vehicleNotes: noteRules,

@@ -1,40 +1,52 @@
-// Times the History tab on a large history: 50,000 finished sessions and 20,000 joined entries in a
-// local cloud. Reports, median of RUNS: a bare get of the sessions and joinedVolunteers nodes with
-// the SDK in Node; the tab's work from the reads arriving to the sums being ready (decoding and
-// summing); and, in Chromium on the built app, the time from the tap on "History" to the painted
-// card. Loopback only; stops by itself. Run: npm run bench:history
-import { performance } from 'node:perf_hooks';
+// Measures what one showing of the vehicles tabs costs as the years of rides pile up: an
+// organisation of 300 volunteers and 60 vehicles with 20,000 finished rides a year (a colleague
+// joined on a third, a trip out of the area on a tenth), at 1, 3 and 10 years, in one run. Each
+// size's local cloud is a process of its own; the built app in Chromium signs in as a typical
+// volunteer on a page per size, through a relay that counts the bytes the page receives over the
+// WebSocket, and the sizes take turns. Per size: History's bytes, its tap -> painted card (median
+// of RUNS), its reads alone by the SDK in Node, and the page's heap during a showing; the bytes of
+// Available (with an expired reservation for its expiry check to cancel) and of Active (the
+// volunteer on a ride). At 10 years also History on the same database before the ride indexes,
+// and the size of the whole nodes the tab used to read. Loopback only; stops by itself.
+// Run: npm run bench:history
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
-import { get, ref } from 'firebase/database';
-import { DEFAULT_NAMESPACE, startLocalCloud, type readSeed } from '../emulator/server.ts';
-import { decodeHistory } from '../src/screens/vehicles/history/history_records.ts';
-import { localPeriods, sumRides } from '../src/screens/vehicles/history/ride_sums.ts';
+import { performance } from 'node:perf_hooks';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { DEFAULT_NAMESPACE } from '../emulator/server.ts';
+import { readHistory } from '../src/screens/vehicles/history/history_reads.ts';
+import { localPeriods } from '../src/screens/vehicles/history/ride_sums.ts';
+import { FirebaseUtils, JOINED_RIDES_INDEX, RIDE_INDEXES_START, SESSIONS_INDEX } from '../src/utils/firebase_utils.ts';
 import { buildAndServe } from '../tests/e2e/helpers/built_app.ts';
+import { spawnCloud, type CloudProcess } from '../tests/helpers/cloud_process.ts';
 import { connectClient } from '../tests/helpers/local_cloud.ts';
-import { fixedRandom, pad } from './lib/fixed_random.ts';
+import { startRecordingProxy, type RecordingProxy } from '../tests/helpers/recording_proxy.ts';
+import { emptyRideTree, organisationRides, pushKeyMaker, storeRides, vehicleKey, volunteerKey } from '../tests/helpers/ride_history.ts';
+import { rest } from '../tests/helpers/wire.ts';
 
-const SESSIONS = 50_000;
-const JOINED = 20_000;
-const VEHICLES = 25;
-const RUNS = Number(process.env.RUNS ?? 7);
-const ME = 'vol-me';
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SDK_PAGE = path.join(ROOT, 'tests/e2e/fixtures/sdk-page');
-
-// A fixed pseudo-random sequence, so that every run times the same history.
-const { random, pick } = fixedRandom(7);
-
-const now = Date.now();
-const THREE_YEARS = 3 * 365 * 86_400_000;
+const SIZES = [1, 3, 10];
+const RUNS = Number(process.env.RUNS ?? 15);
+const VOLUNTEERS = 300;
+const VEHICLES = 60;
+const ME = volunteerKey(0);
+const EXPIRING = vehicleKey(1);
 const MIN = 60_000;
+const now = Date.now();
 
-function buildTree(): Record<string, unknown> {
-  const vehicles: Record<string, unknown> = {};
+type Json = Record<string, unknown>;
+type Cloud = Pick<CloudProcess, 'port'>;
+
+/** The organisation after `years`, with the volunteer on a ride with a colleague. */
+function organisation(years: number): Json {
+  const tree = emptyRideTree();
+  const keyAt = pushKeyMaker();
+  storeRides(organisationRides({ years, until: now - 60 * MIN, ridesPerYear: 20_000, volunteers: VOLUNTEERS, vehicles: VEHICLES, joinedShare: 1 / 3, outOfAreaShare: 0.1 }), tree, keyAt);
+  const colleague = volunteerKey(7);
+  storeRides([{ vehicle: vehicleKey(0), generator: ME, reservedAt: now - 30 * MIN, login: now - 28 * MIN, logout: 0, joined: [{ volunteer: colleague, joinedAt: now - 20 * MIN, leave: 0 }] }], tree, keyAt);
+  const vehicles: Json = {};
   for (let i = 0; i < VEHICLES; i++) {
-    vehicles[`veh-${pad(i, 2)}`] = {
+    vehicles[vehicleKey(i)] = {
       vehicleId: `V-${i}`,
       vehicleName: `Vehicle ${i}`,
       parkingLocation: 'Depot',
@@ -44,38 +56,48 @@ function buildTree(): Record<string, unknown> {
       outOfOrder: false,
       parkingAllowed: true,
       status: 'idle',
+      postingNotesAllowed: true,
+      notificationsAllowed: false,
       deleted: i % 10 === 9,
     };
   }
-  const volunteers = { [ME]: { id: '9001', password: 'Bench9', associatedToVehicle: false, deleted: false } };
-  const sessions: Record<string, unknown> = {};
-  const keys: string[] = [];
-  for (let i = 0; i < SESSIONS; i++) {
-    const login = now - THREE_YEARS + Math.floor((i / SESSIONS) * THREE_YEARS) - pick(600) * MIN;
-    // Keys in creation order, as push keys are.
-    const key = `-bench${pad(i, 14)}`;
-    keys.push(key);
-    sessions[key] = {
-      vehicleFirebaseKey: `veh-${pad(pick(VEHICLES + 2), 2)}`,
-      generatorVolunteerFirebaseKey: random() < 0.1 ? ME : `vol-${pick(300)}`,
-      reservedAtTimestamp: login - 2 * MIN,
-      loginAtTimestamp: login,
-      logoutAtTimestamp: login + (20 + pick(240)) * MIN,
-      parkedAt: 'Depot',
-    };
-  }
-  const joinedVolunteers: Record<string, Record<string, unknown>> = {};
-  for (let i = 0; i < JOINED; i++) {
-    const sessionKey = keys[pick(SESSIONS)];
-    const session = sessions[sessionKey] as { loginAtTimestamp: number };
-    (joinedVolunteers[sessionKey] ??= {})[`-join${pad(i, 15)}`] = {
-      volunteerFirebaseKey: random() < 0.2 ? ME : `vol-${pick(300)}`,
-      joinedAtTimestamp: session.loginAtTimestamp + 5 * MIN,
-      leaveTimestamp: session.loginAtTimestamp + 15 * MIN,
-    };
-  }
-  return { commonProperties: { volunteerLatestVersion: 14 }, vehicles, volunteers, sessions, joinedVolunteers };
+  Object.assign(vehicles[vehicleKey(0)] as Json, { status: 'loggedIn', reservedAtTimestamp: now - 30 * MIN, associatedVolunteersKeys: { [ME]: ME, [colleague]: colleague } });
+  const volunteers: Json = {};
+  for (let i = 0; i < VOLUNTEERS; i++) volunteers[volunteerKey(i)] = { id: String(5000 + i), password: `pw${i}`, associatedToVehicle: false, deleted: false };
+  Object.assign(volunteers[ME] as Json, { id: '9001', password: 'Bench9', associatedToVehicle: true });
+  Object.assign(volunteers[colleague] as Json, { associatedToVehicle: true });
+  const permissions = Object.fromEntries(Object.keys(vehicles).map((key) => [key, true]));
+  return {
+    commonProperties: { volunteerLatestVersion: 14 },
+    vehicles,
+    volunteers,
+    vehiclePermissions: { [ME]: permissions },
+    ...tree,
+    [RIDE_INDEXES_START]: now - years * 366 * 86_400_000,
+  };
 }
+
+/** Someone else's reservation of EXPIRING that ran out an hour ago, for the expiry check to cancel. */
+async function expiredReservation(cloud: Cloud): Promise<void> {
+  const holder = volunteerKey(1);
+  const reservedAt = now - 60 * MIN;
+  const session = pushKeyMaker(9)(reservedAt);
+  await patch(cloud, {
+    [`vehicles/${EXPIRING}/status`]: 'reserved',
+    [`vehicles/${EXPIRING}/reservedAtTimestamp`]: reservedAt,
+    [`vehicles/${EXPIRING}/associatedVolunteersKeys`]: { [holder]: holder },
+    [`volunteers/${holder}/associatedToVehicle`]: true,
+    [`sessions/${session}`]: { vehicleFirebaseKey: EXPIRING, generatorVolunteerFirebaseKey: holder, reservedAtTimestamp: reservedAt },
+    [`${SESSIONS_INDEX}/${holder}/${session}`]: reservedAt,
+  });
+}
+
+async function patch(cloud: Cloud, values: Json): Promise<void> {
+  const answer = await rest(cloud, DEFAULT_NAMESPACE, 'PATCH', '', { body: values });
+  if (answer.status !== 200) throw new Error(`PATCH refused: ${answer.status} ${answer.text}`);
+}
+
+const jsonBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value ?? null));
 
 // Text, not a function: the script runner would wrap named functions in helpers the page lacks.
 // In the page's own clock: the tap, then the first frame after the card shows a figure.
@@ -94,111 +116,192 @@ const WATCH_CARD = `
   document.addEventListener('pointerdown', () => { window.__tapped = performance.now(); }, { capture: true, once: true });
 `;
 
-// A bare get of the two nodes by the SDK in the page, values included, in the page's clock.
-const BARE_GET = `(async () => {
-  const start = performance.now();
-  await Promise.all([window.sdk.get('sessions'), window.sdk.get('joinedVolunteers')]);
-  return performance.now() - start;
-})()`;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const ms = (values: number[]) => `${median(values).toFixed(1)} ms (min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)})`;
-
-const tree = buildTree();
-const cloud = await startLocalCloud({ port: 0, seed: tree as ReturnType<typeof readSeed>, seedNamespace: DEFAULT_NAMESPACE });
-const client = connectClient(cloud, DEFAULT_NAMESPACE);
-const figures = { bareGet: [] as number[], threeReads: [] as number[], sums: [] as number[], sumOnly: [] as number[], sdkVal: [] as number[], ownPart: [] as number[], tapToCard: [] as number[], browserGet: [] as number[] };
-let checked = '';
-try {
-  for (let run = 0; run < RUNS; run++) {
-    let start = performance.now();
-    await Promise.all([get(ref(client.db, 'sessions')), get(ref(client.db, 'joinedVolunteers'))]);
-    figures.bareGet.push(performance.now() - start);
-
-    // As the tab reads: the three together.
-    start = performance.now();
-    const [sessions, joined, vehicles] = await Promise.all([get(ref(client.db, 'sessions')), get(ref(client.db, 'joinedVolunteers')), get(ref(client.db, 'vehicles'))]);
-    figures.threeReads.push(performance.now() - start);
-
-    const arrived = performance.now();
-    const records = decodeHistory(ME, sessions, joined, vehicles);
-    const decoded = performance.now();
-    const { figures: card } = sumRides(records.sessions, records.vehicles, ME, localPeriods(now));
-    const summed = performance.now();
-    figures.sums.push(summed - arrived);
-    figures.sumOnly.push(summed - decoded);
-    // What the SDK itself takes to hand over the two nodes' values, which the decoding starts with.
-    const exporting = performance.now();
-    const values = { sessions: sessions.val() as unknown, joined: joined.val() as unknown };
-    figures.sdkVal.push(performance.now() - exporting);
-    // The tab's own part: the same work on values already handed over.
-    const handedOver = (value: unknown) => ({ key: null, val: () => value, exists: () => true, forEach: () => false, child: () => vehicles });
-    const own = performance.now();
-    const again = decodeHistory(ME, handedOver(values.sessions), handedOver(values.joined), vehicles);
-    sumRides(again.sessions, again.vehicles, ME, localPeriods(now));
-    figures.ownPart.push(performance.now() - own);
-    if (records.leftOutRides.length !== 0) throw new Error('the history did not decode whole');
-    checked = `${card.yearRides} rides this year, ${card.monthRides} this month`;
-  }
-
-  const app = await buildAndServe(cloud.port, { VITE_E2E_HOOKS: '' });
-  const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium', args: ['--disable-gpu'] });
+/** The used JS heap of the page, sampled while `during` runs; the highest sample. */
+async function heapPeak(cdp: CDPSession, during: () => Promise<void>): Promise<number> {
+  let peak = 0;
+  let sampling = true;
+  const sample = async () => {
+    while (sampling) {
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      peak = Math.max(peak, usedSize);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+  const sampler = sample();
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(app.url);
-    await page.getByPlaceholder('Username').fill('9001');
-    await page.getByPlaceholder('Password').fill('Bench9');
-    await page.getByRole('button', { name: 'Sign In' }).click();
-    await page.getByRole('button', { name: 'Vehicles' }).click();
-    await page.getByRole('tab', { name: 'History' }).waitFor();
-    for (let run = 0; run < RUNS; run++) {
-      // In the page's own clock: the tap, then the first frame after the card shows a figure.
-      await page.evaluate(WATCH_CARD);
-      await page.getByRole('tab', { name: 'History' }).click();
-      const elapsed = await page.evaluate(async () => {
-        const w = window as unknown as { __painted: Promise<number>; __tapped: number };
-        return (await w.__painted) - w.__tapped;
-      });
-      figures.tapToCard.push(elapsed);
-      await page.getByRole('tab', { name: 'Available' }).click();
-      await page.getByTestId('vehicle-available').waitFor();
-      // The page just left slides out; the next tap comes once it has gone.
-      await page.getByTestId('vehicle-history').waitFor({ state: 'detached' });
-    }
-
-    // The SDK alone in the same browser: the fixture page the browser tests use.
-    const vite = await createServer({
-      configFile: false,
-      root: SDK_PAGE,
-      logLevel: 'warn',
-      cacheDir: path.join(ROOT, 'node_modules/.vite/e2e-sdk-page'),
-      optimizeDeps: { include: ['firebase/app', 'firebase/database'] },
-      server: { host: '127.0.0.1', port: 0, hmr: false, watch: null, fs: { allow: [ROOT] } },
-    });
-    try {
-      await vite.listen();
-      const sdkPage = await browser.newPage();
-      await sdkPage.goto(`${vite.resolvedUrls?.local[0]}?port=${cloud.port}&ns=${DEFAULT_NAMESPACE}`);
-      await sdkPage.waitForFunction('window.sdk && window.sdk.connected()');
-      for (let run = 0; run < RUNS; run++) figures.browserGet.push(await sdkPage.evaluate<number>(BARE_GET));
-    } finally {
-      await vite.close();
-    }
+    await during();
   } finally {
-    await browser.close();
-    await app.close();
+    sampling = false;
+    await sampler;
   }
-} finally {
-  await client.close();
-  await cloud.close();
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return Math.max(peak, usedSize);
 }
 
-console.log(`${SESSIONS} finished sessions, ${JOINED} joined entries, ${VEHICLES} vehicles; ${checked}; median of ${RUNS} runs`);
-console.log(`bare get of sessions + joinedVolunteers (Node SDK):     ${ms(figures.bareGet)}`);
-console.log(`the tab's three reads (Node SDK):                       ${ms(figures.threeReads)}`);
-console.log(`reads arrived -> sums ready (decode + sum, Node):       ${ms(figures.sums)}`);
-console.log(`  of which the summing itself:                          ${ms(figures.sumOnly)}`);
-console.log(`  the SDK's val() of the two nodes alone:               ${ms(figures.sdkVal)}`);
-console.log(`  decode + sum on values already handed over:           ${ms(figures.ownPart)}`);
-console.log(`tap on History -> card painted (Chromium, built app):   ${ms(figures.tapToCard)}`);
-console.log(`bare get of sessions + joinedVolunteers (Chromium SDK): ${ms(figures.browserGet)}`);
+interface Showing {
+  bytes: number;
+  ms: number;
+  heap: number;
+}
+
+/**
+ * A tap on History to its painted card: bytes received meanwhile and the time; with `heap`, the
+ * heap's peak instead of the time (its sampling takes the page's thread from the showing).
+ */
+async function showHistory(page: Page, cdp: CDPSession, proxy: RecordingProxy, heap = false): Promise<Showing> {
+  await page.getByRole('tab', { name: 'Available' }).click();
+  await page.getByTestId('vehicle-history').waitFor({ state: 'detached' });
+  await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+  await cdp.send('HeapProfiler.collectGarbage');
+  await page.evaluate(WATCH_CARD);
+  let ms = 0;
+  const show = async () => {
+    await page.getByRole('tab', { name: 'History' }).click();
+    ms = await page.evaluate(async () => {
+      const w = window as unknown as { __painted: Promise<number>; __tapped: number };
+      return (await w.__painted) - w.__tapped;
+    });
+  };
+  proxy.reset();
+  const peak = heap ? await heapPeak(cdp, show) : (await show(), 0);
+  await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+  return { bytes: proxy.bytesReceived, ms, heap: peak };
+}
+
+/** Bytes received from the tap on a tab until its page has settled. */
+async function tabBytes(page: Page, proxy: RecordingProxy, tab: string, settled: () => Promise<void>): Promise<number> {
+  proxy.reset();
+  await page.getByRole('tab', { name: tab }).click();
+  await settled();
+  // The answers to the tab's last requests, and listener deliveries they cause.
+  await page.waitForTimeout(500);
+  return proxy.bytesReceived;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const kb = (bytes: number) => (bytes >= 1_000_000 ? `${(bytes / 1_000_000).toFixed(1)} MB` : `${(bytes / 1000).toFixed(1)} KB`);
+const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
+
+interface Figures {
+  years: number;
+  rides: string;
+  reads: number[];
+  history: Showing[];
+  heap: number;
+  available: number;
+  active: number;
+  wholeNodes: number;
+  beforeIndex?: Showing;
+}
+
+interface Size {
+  years: number;
+  cloud: CloudProcess;
+  page: Page;
+  cdp: CDPSession;
+  wholeNodes: number;
+  reads: number[];
+  history: Showing[];
+}
+
+const sizes: Size[] = [];
+const results: Figures[] = [];
+const seedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-history-'));
+const proxy = await startRecordingProxy(0);
+// One build for all sizes, on the relay: the database and the messaging stand-in both go through it.
+const app = await buildAndServe(proxy.port, { VITE_E2E_HOOKS: '' });
+const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium', args: ['--disable-gpu'] });
+try {
+  // Every size at once, each cloud a process of its own (its heap of years is not the page's or
+  // the relay's) and each page connected to its own cloud, so that the showings of the sizes can
+  // take turns and a busy machine slows them all alike.
+  for (const years of SIZES) {
+    const tree = organisation(years);
+    const seed = path.join(seedDir, `${years}.json`);
+    fs.writeFileSync(seed, JSON.stringify(tree));
+    const cloud = await spawnCloud({ seed, startTimeoutMs: 120_000 });
+    const size: Size = { years, cloud, wholeNodes: jsonBytes(tree.sessions) + jsonBytes(tree.joinedVolunteers) + jsonBytes(tree.vehicles), reads: [], history: [], ...(await signedInPage(cloud)) };
+    sizes.push(size);
+  }
+
+  // The reads alone, by the SDK in Node straight to each cloud, taking turns too.
+  const clients = sizes.map((size) => connectClient(size.cloud as unknown as Parameters<typeof connectClient>[0], DEFAULT_NAMESPACE));
+  for (let run = -3; run < RUNS; run++) {
+    for (const [i, size] of sizes.entries()) {
+      const start = performance.now();
+      await readHistory(new FirebaseUtils(clients[i].db), ME, localPeriods(Date.now()));
+      if (run >= 0) size.reads.push(performance.now() - start);
+    }
+  }
+  await Promise.all(clients.map((client) => client.close()));
+
+  // Showings first, so the page's code and the cloud's are warm for all that are counted.
+  for (const size of sizes) for (let run = 0; run < 3; run++) await showHistory(size.page, size.cdp, proxy);
+  for (let run = 0; run < RUNS; run++) for (const size of sizes) size.history.push(await showHistory(size.page, size.cdp, proxy));
+
+  for (const { years, cloud, page, cdp, wholeNodes, reads, history } of sizes) {
+    const heap = (await showHistory(page, cdp, proxy, true)).heap;
+    const rides = await page.getByRole('row', { name: 'Rides' }).getByRole('cell').allTextContents();
+    await expiredReservation(cloud);
+    const available = await tabBytes(page, proxy, 'Available', async () => {
+      await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+      for (;;) {
+        const status = (await rest(cloud, DEFAULT_NAMESPACE, 'GET', `vehicles/${EXPIRING}/status`)).body;
+        if (status === 'idle') break;
+        await page.waitForTimeout(20);
+      }
+    });
+    const active = await tabBytes(page, proxy, 'Active', async () => {
+      await page.getByText(/Logged In/).first().waitFor();
+      await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+    });
+
+    let beforeIndex: Showing | undefined;
+    if (years === SIZES.at(-1)) {
+      // The same database as it was before the indexes: their lines and their start removed.
+      for (const node of [SESSIONS_INDEX, JOINED_RIDES_INDEX, RIDE_INDEXES_START]) await rest(cloud, DEFAULT_NAMESPACE, 'DELETE', node);
+      beforeIndex = await showHistory(page, cdp, proxy);
+      beforeIndex.heap = (await showHistory(page, cdp, proxy, true)).heap;
+    }
+    results.push({ years, rides: `${rides[0]} this month, ${rides[1]} this year`, reads, history, heap, available, active, wholeNodes, beforeIndex });
+  }
+} finally {
+  await browser.close();
+  await Promise.all(sizes.map((size) => size.cloud.stop()));
+  await app.close();
+  await proxy.close();
+  fs.rmSync(seedDir, { recursive: true, force: true });
+}
+
+/** A page signed in as the volunteer on the vehicles screen, connected (through the relay) to `cloud`. */
+async function signedInPage(cloud: CloudProcess): Promise<{ page: Page; cdp: CDPSession }> {
+  await expiredReservation(cloud);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // The relay sends this page's requests to its cloud, also when the page connects again.
+  await context.addCookies([{ name: 'upstream', value: String(cloud.port), url: `http://127.0.0.1:${proxy.port}` }]);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(app.url);
+  await page.getByPlaceholder('Username').fill('9001');
+  await page.getByPlaceholder('Password').fill('Bench9');
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByRole('button', { name: 'Vehicles' }).click();
+  await page.getByTestId('vehicle-available').waitFor();
+  await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+  return { page, cdp };
+}
+
+const column = (f: (r: Figures) => string) => results.map((r) => f(r).padStart(28)).join('');
+const spread = (values: number[]) => `${median(values).toFixed(0)} ms (${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)})`;
+console.log(`${VOLUNTEERS} volunteers, ${VEHICLES} vehicles, 20,000 rides a year; History of volunteer 9001; median of ${RUNS} showings`);
+console.log(`${''.padEnd(42)}${column((r) => `${r.years} year${r.years === 1 ? '' : 's'}`)}`);
+console.log(`${"the volunteer's rides".padEnd(42)}${column((r) => r.rides)}`);
+console.log(`${'History: bytes received'.padEnd(42)}${column((r) => kb(median(r.history.map((s) => s.bytes))))}`);
+console.log(`${'History: tap -> painted card'.padEnd(42)}${column((r) => spread(r.history.map((s) => s.ms)))}`);
+console.log(`${'History: its reads alone (Node SDK)'.padEnd(42)}${column((r) => spread(r.reads))}`);
+console.log(`${'History: page heap, highest sample'.padEnd(42)}${column((r) => mb(r.heap))}`);
+console.log(`${'Available with the expiry check: bytes'.padEnd(42)}${column((r) => kb(r.available))}`);
+console.log(`${'Active, on a ride: bytes'.padEnd(42)}${column((r) => kb(r.active))}`);
+console.log(`${'the whole nodes History used to read'.padEnd(42)}${column((r) => kb(r.wholeNodes))}`);
+const last = results.at(-1)?.beforeIndex;
+if (last) console.log(`History at ${SIZES.at(-1)} years before the ride indexes (by indexed query and key range): ${kb(last.bytes)}, ${last.ms.toFixed(0)} ms, heap ${mb(last.heap)}`);

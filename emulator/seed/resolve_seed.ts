@@ -12,17 +12,51 @@
 // a day of the period has passed; before that it shrinks in proportion, so that a ride stays inside
 // its period, in the past and in order even at 00:01 on the 1st. That holds when
 // fraction + plus / 1 day <= 1, which is checked. Every marker resolves to whole milliseconds.
+//
+// Records the app creates are stored under push keys, which begin with the time they were made. So
+// that such keys fit the times above, the root may hold "$pushKeys": placeholder texts beginning
+// with "$", each with its time. Every key and every text of the tree equal to a placeholder becomes
+// a push key made at that time, the same one wherever it appears; placeholders of one time keep the
+// order of the table. The table itself is not stored.
 
 import { isObject } from '../database/json.ts';
 
 const MARKER = '$time';
+const PUSH_KEYS = '$pushKeys';
 const DAY_MS = 86_400_000;
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 
 export class SeedTimeError extends Error {}
 
 export function resolveSeedTimes(tree: unknown, now: number): unknown {
   if (!Number.isFinite(now)) throw new SeedTimeError(`now must be a finite number, got ${now}`);
-  return walk(tree, [], now);
+  const resolved = walk(tree, [], now);
+  return isObject(resolved) && Object.hasOwn(resolved, PUSH_KEYS) ? withPushKeys(resolved) : resolved;
+}
+
+/** Base 64 in the push alphabet, most significant first, `width` characters. */
+function pushChars(n: number, width: number): string {
+  let text = '';
+  for (let i = 0; i < width; i++, n = Math.floor(n / 64)) text = PUSH_CHARS[n % 64] + text;
+  return text;
+}
+
+function withPushKeys(tree: Record<string, unknown>): unknown {
+  const { [PUSH_KEYS]: table, ...rest } = tree;
+  if (!isObject(table)) throw new SeedTimeError(`/${PUSH_KEYS}: a table of placeholder texts and their times`);
+  const keys = new Map<string, string>();
+  Object.entries(table).forEach(([placeholder, time], i) => {
+    if (!placeholder.startsWith('$')) throw new SeedTimeError(`/${PUSH_KEYS}/${placeholder}: a placeholder begins with "$"`);
+    if (!Number.isSafeInteger(time) || (time as number) < 0) throw new SeedTimeError(`/${PUSH_KEYS}/${placeholder}: the time must be a whole number of milliseconds`);
+    keys.set(placeholder, pushChars(time as number, 8) + pushChars(i, 12));
+  });
+  const replace = (node: unknown): unknown => {
+    if (typeof node === 'string') return keys.get(node) ?? node;
+    if (Array.isArray(node)) return node.map(replace);
+    if (!isObject(node)) return node;
+    return Object.fromEntries(Object.entries(node).map(([key, child]) => [keys.get(key) ?? key, replace(child)]));
+  };
+  return replace(rest);
 }
 
 /**

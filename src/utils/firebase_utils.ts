@@ -4,18 +4,24 @@ import { getApp } from 'firebase/app';
 import {
   child as sdkChild,
   connectDatabaseEmulator,
+  endAt,
   equalTo,
   forceWebSockets,
   get as sdkGet,
   getDatabase,
+  limitToLast,
   onValue,
   orderByChild,
+  orderByKey,
+  orderByValue,
   push,
   query,
   ref,
   remove as sdkRemove,
   runTransaction as sdkRunTransaction,
+  serverTimestamp,
   set as sdkSet,
+  startAt,
   update as sdkUpdate,
   type Database,
   type DataSnapshot,
@@ -25,6 +31,7 @@ import {
   type TransactionResult,
 } from 'firebase/database';
 import { config } from '../config/index.ts';
+import { pushKeyPrefixAt } from './push_keys.ts';
 
 export type { DataSnapshot, DatabaseReference, Query, ThenableReference, TransactionResult };
 
@@ -34,6 +41,22 @@ export interface Encodable {
 }
 
 type QueryValue = string | number | boolean | null;
+
+/**
+ * How many of the newest sessions the Active tab and the expiry check look at. A volunteer holds
+ * one reservation at a time and a reserved vehicle takes no other, so the open session is the
+ * newest, or one of the few newest where a cleanup failed.
+ */
+export const LATEST_SESSIONS = 10;
+
+// Two indexes of each volunteer's rides, kept by the writes that make the rides, so that a
+// volunteer's history is read without the organisation's.
+/** volunteer / session key: the reservation time of each session the volunteer made. */
+export const SESSIONS_INDEX = 'volunteerSessions';
+/** volunteer / joined entry key: `{ sessionFirebaseKey, joinedAtTimestamp }` of each joining. */
+export const JOINED_RIDES_INDEX = 'volunteerJoinedRides';
+/** When the indexes began (server time, ms): every reservation and joining since is in them. */
+export const RIDE_INDEXES_START = 'rideIndexesSince';
 
 function below(at: DatabaseReference, names: string[]): DatabaseReference {
   return names.reduce((parent, name) => sdkChild(parent, name), at);
@@ -101,12 +124,21 @@ export class FirebaseUtils {
   getAllVehicleSessions(): Promise<DataSnapshot> {
     return sdkGet(this.path('sessions'));
   }
-  getSessionsForVolunteer(volunteerKey: string): Promise<DataSnapshot> {
-    return sdkGet(equalToQuery(this.path('sessions'), 'generatorVolunteerFirebaseKey', volunteerKey));
+  /** The volunteer's newest reservations: "sessions" where the generator is the key, the last `latest` by key. */
+  getSessionsForVolunteer(volunteerKey: string, latest = LATEST_SESSIONS): Promise<DataSnapshot> {
+    return sdkGet(query(equalToQuery(this.path('sessions'), 'generatorVolunteerFirebaseKey', volunteerKey), limitToLast(latest)));
   }
-  /** The sessions of one vehicle: "sessions" where "vehicleFirebaseKey" equals the key. */
-  getSessionsForVehicle(vehicleKey: string): Promise<DataSnapshot> {
-    return sdkGet(equalToQuery(this.path('sessions'), 'vehicleFirebaseKey', vehicleKey));
+  /** The vehicle's newest sessions: "sessions" where "vehicleFirebaseKey" is the key, the last `latest` by key. */
+  getSessionsForVehicle(vehicleKey: string, latest = LATEST_SESSIONS): Promise<DataSnapshot> {
+    return sdkGet(query(equalToQuery(this.path('sessions'), 'vehicleFirebaseKey', vehicleKey), limitToLast(latest)));
+  }
+  /** The volunteer's lines in the sessions index whose reservation time is `since` or later. */
+  getSessionsIndexOfVolunteer(volunteerKey: string, since: number): Promise<DataSnapshot> {
+    return sdkGet(query(this.path(SESSIONS_INDEX, volunteerKey), orderByValue(), startAt(since)));
+  }
+  /** The volunteer's reservations whose push key was made at `since` or later. */
+  getSessionsForVolunteerSince(volunteerKey: string, since: number): Promise<DataSnapshot> {
+    return sdkGet(query(this.path('sessions'), orderByChild('generatorVolunteerFirebaseKey'), startAt(volunteerKey, pushKeyPrefixAt(since)), endAt(volunteerKey)));
   }
   getSpecificSessionUsingFirebaseKey(sessionKey: string): Promise<DataSnapshot> {
     return sdkGet(this.path('sessions', sessionKey));
@@ -116,6 +148,23 @@ export class FirebaseUtils {
   }
   getAllJoinedVolunteersForSession(sessionKey: string): Promise<DataSnapshot> {
     return sdkGet(this.path('joinedVolunteers', sessionKey));
+  }
+  getJoinedVolunteer(sessionKey: string, entryKey: string): Promise<DataSnapshot> {
+    return sdkGet(this.path('joinedVolunteers', sessionKey, entryKey));
+  }
+  /** The joined volunteers of the sessions whose push key was made at `since` or later. */
+  getJoinedVolunteersOfSessionsSince(since: number): Promise<DataSnapshot> {
+    return sdkGet(query(this.path('joinedVolunteers'), orderByKey(), startAt(pushKeyPrefixAt(since))));
+  }
+  /**
+   * The volunteer's entries in the joined-rides index whose joining time lies in [from, to]: each
+   * `{ sessionFirebaseKey, joinedAtTimestamp }` under the joined entry's own key.
+   */
+  getJoinedRidesOfVolunteer(volunteerKey: string, from: number, to: number): Promise<DataSnapshot> {
+    return sdkGet(query(this.path(JOINED_RIDES_INDEX, volunteerKey), orderByChild('joinedAtTimestamp'), startAt(from), endAt(to)));
+  }
+  getRideIndexesStart(): Promise<DataSnapshot> {
+    return sdkGet(this.path(RIDE_INDEXES_START));
   }
   getAllOutOfAreaForSession(sessionKey: string): Promise<DataSnapshot> {
     return sdkGet(this.path('outOfAreaLogs', sessionKey));
@@ -164,9 +213,17 @@ export class FirebaseUtils {
   changeVolunteerProperty(volunteerKey: string, associatedToVehicle: boolean): Promise<void> {
     return sdkSet(this.path('volunteers', volunteerKey, 'associatedToVehicle'), associatedToVehicle);
   }
-  /** Pushes a new session; the result is the new child (its key) and the write. */
+  /**
+   * Pushes a new session with, in the same atomic write, its line in the generator's sessions
+   * index; the result is the new child (its key) and the write.
+   */
   addSession(session: Record<string, unknown>): ThenableReference {
-    return push(this.path('sessions'), session);
+    const at = push(this.path('sessions'));
+    const key = at.key!;
+    const values: Record<string, unknown> = { [`sessions/${key}`]: session };
+    const { generatorVolunteerFirebaseKey: generator, reservedAtTimestamp: reservedAt } = session;
+    if (typeof generator === 'string' && typeof reservedAt === 'number') values[`${SESSIONS_INDEX}/${generator}/${key}`] = reservedAt;
+    return this.thenable(at, `sessions/${key}`, values);
   }
   changeSessionProperty(sessionKey: string, loginAtTimestamp: number): Promise<void> {
     return sdkSet(this.path('sessions', sessionKey, 'loginAtTimestamp'), loginAtTimestamp);
@@ -177,8 +234,24 @@ export class FirebaseUtils {
   deleteSession(sessionKey: string): Promise<void> {
     return sdkRemove(this.path('sessions', sessionKey));
   }
+  /**
+   * Stores the entry under a new push key and, in the same atomic write, its line in the joined-rides
+   * index, so the index never misses a join that is stored.
+   */
   addJoinedVolunteer(sessionKey: string, joinedVolunteer: Encodable): ThenableReference {
-    return push(this.path('joinedVolunteers', sessionKey), joinedVolunteer.toJson());
+    const entry = joinedVolunteer.toJson();
+    const at = push(this.path('joinedVolunteers', sessionKey));
+    const key = at.key!;
+    const values: Record<string, unknown> = { [`joinedVolunteers/${sessionKey}/${key}`]: entry };
+    const volunteer = entry.volunteerFirebaseKey;
+    if (typeof volunteer === 'string') {
+      values[`${JOINED_RIDES_INDEX}/${volunteer}/${key}`] = { sessionFirebaseKey: sessionKey, joinedAtTimestamp: entry.joinedAtTimestamp };
+    }
+    return this.thenable(at, `joinedVolunteers/${sessionKey}/${key}`, values);
+  }
+  /** Records, in server time, that the ride indexes are kept from now on. */
+  markRideIndexesStart(): Promise<void> {
+    return sdkSet(this.path(RIDE_INDEXES_START), serverTimestamp());
   }
   changeJoinedVolunteerProperty(sessionKey: string, joinedVolunteerKey: string, leaveTimestamp: number): Promise<void> {
     return sdkSet(this.path('joinedVolunteers', sessionKey, joinedVolunteerKey, 'leaveTimestamp'), leaveTimestamp);
@@ -217,6 +290,12 @@ export class FirebaseUtils {
   }
   runTransaction(at: DatabaseReference, handler: (current: unknown) => unknown): Promise<TransactionResult> {
     return sdkRunTransaction(at, handler);
+  }
+  /** A new child's reference that is also the multi-path write storing it, as push() gives one. */
+  private thenable(at: ThenableReference, stored: string, values: Record<string, unknown>): ThenableReference {
+    // Resolved with a plain reference: one that is itself thenable would be awaited for ever.
+    const written = sdkUpdate(this._mRef, values).then(() => sdkChild(this._mRef, stored));
+    return Object.assign(at, { then: written.then.bind(written), catch: written.catch.bind(written) });
   }
   private path(...names: string[]): DatabaseReference {
     return below(this._mRef, names);

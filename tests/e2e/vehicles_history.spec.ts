@@ -3,6 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { LocalCloud } from '../../emulator/server.ts';
 import { startTestCloud } from '../helpers/local_cloud.ts';
+import { emptyRideTree, pushKeyMaker, storeRides, type StoredJoining, type StoredRide } from '../helpers/ride_history.ts';
 import { expectNoSeriousViolations } from './helpers/axe.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
 import { putTree } from './helpers/cloud_tree.ts';
@@ -30,18 +31,30 @@ const vehicle = (vehicleId: string, vehicleName: string, picture: string, delete
   status: 'idle',
   deleted,
 });
-const ride = (vehicleFirebaseKey: string, generatorVolunteerFirebaseKey: string, start: number, minutes: number) => ({
-  vehicleFirebaseKey,
-  generatorVolunteerFirebaseKey,
-  reservedAtTimestamp: start - MIN,
-  loginAtTimestamp: start,
-  logoutAtTimestamp: start + minutes * MIN,
-  parkedAt: 'Depot',
+const ride = (vehicle: string, generator: string, start: number, minutes: number, joined: StoredJoining[] = []): StoredRide => ({
+  vehicle,
+  generator,
+  reservedAt: start - MIN,
+  login: start,
+  logout: start + minutes * MIN,
+  joined,
 });
+// Keys made when the rides were reserved, as the phones make them.
+const keyAt = pushKeyMaker();
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   cloud = await startTestCloud();
+  const rides = emptyRideTree();
+  storeRides(
+    [
+      ride('veh-pickup', ME, lastYear, 300),
+      ride('veh-pickup', ME, thisMonth, 90),
+      ride('veh-old', '-hist-other', thisMonth + 10 * MIN, 120, [{ volunteer: ME, joinedAt: thisMonth + 20 * MIN, leave: thisMonth + 65 * MIN }]),
+    ],
+    rides,
+    keyAt,
+  );
   await putTree(cloud, '', {
     commonProperties: { volunteerLatestVersion: 14 },
     volunteers: {
@@ -50,14 +63,8 @@ test.beforeAll(async () => {
     },
     vehicles: { 'veh-old': vehicle('OL-01', 'Old Service Van', 'old-van', true), 'veh-pickup': vehicle('PK-03', 'Pickup', 'pickup', false) },
     vehiclePermissions: { [ME]: { 'veh-pickup': true } },
-    sessions: {
-      '-NsORBox19HX2QhEOxjp': ride('veh-pickup', ME, lastYear, 300),
-      '-NuAOb_rhOlMQFkhAs2q': ride('veh-pickup', ME, thisMonth, 90),
-      '-NuSyrVifEmwKWU1Fo2V': ride('veh-old', '-hist-other', thisMonth + 10 * MIN, 120),
-    },
-    joinedVolunteers: {
-      '-NuSyrVifEmwKWU1Fo2V': { '-NuSz00000000000000a': { volunteerFirebaseKey: ME, joinedAtTimestamp: thisMonth + 20 * MIN, leaveTimestamp: thisMonth + 65 * MIN } },
-    },
+    ...rides,
+    rideIndexesSince: lastYear - 86_400_000,
   });
   app = await buildAndServe(cloud.port);
 });
@@ -93,7 +100,11 @@ test('History shows the card and the vehicles, and a ride finished while Availab
 
   await page.getByRole('tab', { name: 'Available' }).click();
   await expect(page.getByTestId('vehicle-available')).toBeVisible();
-  await putTree(cloud, 'sessions/-NvHczXStQ0VVH8SVYkS', ride('veh-pickup', ME, thisMonth + 30 * MIN, 60));
+  const finished = emptyRideTree();
+  const [key] = storeRides([ride('veh-pickup', ME, thisMonth + 30 * MIN, 60)], finished, keyAt);
+  // As the other phone stores it: the session with its line in the volunteer's index.
+  await putTree(cloud, `sessions/${key}`, finished.sessions[key]);
+  await putTree(cloud, `volunteerSessions/${ME}/${key}`, finished.volunteerSessions[ME][key]);
 
   await page.getByRole('tab', { name: 'History' }).click();
   await expect(page.getByRole('row', { name: 'Rides' }).getByRole('cell')).toHaveText(['3', '3']);

@@ -110,7 +110,7 @@ export interface RestAnswer {
 
 /** One REST call: `path` is the database path, `query` extra parameters besides ns. */
 export async function rest(
-  cloud: LocalCloud,
+  cloud: Pick<LocalCloud, 'port'>,
   ns: string,
   method: string,
   path: string,

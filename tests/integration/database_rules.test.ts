@@ -144,16 +144,22 @@ const APP: Case[] = [
   ['a volunteer reads the directory and the latest version', 'A', (d) => Promise.all([get(ref(d, 'infos')), get(ref(d, 'commonProperties'))]), 'ok'],
   ['a free volunteer reserves an idle vehicle open to them', 'E', (d) => transact(d, 'vehicles/car1', reserve('ve')), 'ok'],
   ['... takes their own flag', 'E', (d) => set(ref(d, 'volunteers/ve/associatedToVehicle'), true), 'ok'],
-  ['... and creates the session as its generator', 'A', (d) => set(ref(d, 'sessions/sNew'), session('car2', 'va')), 'ok'],
+  ['... and creates the session as its generator, with its index line', 'A', (d) => {
+    const created = session('car2', 'va');
+    return update(ref(d), { 'sessions/sNew': created, 'volunteerSessions/va/sNew': created.reservedAtTimestamp });
+  }, 'ok'],
+  ['the first showing of History marks when the indexes began', 'A', (d) => set(ref(d, 'rideIndexesSince'), Date.now()), 'ok'],
   ['a volunteer on the ride goes out of the area', 'B', (d) => set(ref(d, 'vehicles/car2/outOfArea'), true), 'ok'],
   ['the generator records it', 'A', (d) => set(ref(d, 'outOfAreaLogs/sA/o1'), { outTimestamp: Date.now(), approvedBy: 'Dispatch' }), 'ok'],
   ['the generator joins a free colleague: the claim', 'A', (d) =>
     runTransaction(ref(d, 'volunteers/ve/associatedToVehicle'), (flag: boolean | null) => (flag === true ? undefined : flag === null ? null : true), { applyLocally: false }), 'ok'],
-  ['... the entry and its index line in one update', 'A', (d) =>
-    update(ref(d), {
-      'joinedVolunteers/sA/j2': { volunteerFirebaseKey: 've', joinedAtTimestamp: Date.now(), leaveTimestamp: 0 },
-      'volunteerJoinedRides/ve/j2': { sessionFirebaseKey: 'sA', joinedAtTimestamp: Date.now() },
-    }), 'ok'],
+  ['... the entry and its index line in one update', 'A', (d) => {
+    const at = Date.now();
+    return update(ref(d), {
+      'joinedVolunteers/sA/j2': { volunteerFirebaseKey: 've', joinedAtTimestamp: at, leaveTimestamp: 0 },
+      'volunteerJoinedRides/ve/j2': { sessionFirebaseKey: 'sA', joinedAtTimestamp: at },
+    });
+  }, 'ok'],
   ['... the colleague on the vehicle', 'A', (d) => set(ref(d, 'vehicles/car2/associatedVolunteersKeys/ve'), 've'), 'ok'],
   ['the generator logs a joined colleague out', 'A', (d) => set(ref(d, 'joinedVolunteers/sA/j1/leaveTimestamp'), Date.now()), 'ok'],
   ['... and frees their flag', 'A', (d) => set(ref(d, 'volunteers/vb/associatedToVehicle'), false), 'ok'],
@@ -213,6 +219,13 @@ const ATTACKS: Case[] = [
   ["a contact's phone number rewritten", 'A', (d) => set(ref(d, 'infos/c1/e1/phone'), '+1 555 0666'), 'denied'],
   ['the latest version raised', 'A', (d) => set(ref(d, 'commonProperties/volunteerLatestVersion'), 99), 'denied'],
   ['the whole tree deleted', 'A', (d) => set(ref(d), null), 'denied'],
+  ["a line in another's sessions index", 'C', (d) => set(ref(d, 'volunteerSessions/va/sJunk'), Date.now()), 'denied'],
+  ['an index line that does not match its session', 'A', (d) => {
+    const created = session('car2', 'va');
+    return update(ref(d), { 'sessions/sNew': created, 'volunteerSessions/va/sNew': created.reservedAtTimestamp - 86_400_000 });
+  }, 'denied'],
+  ["another's sessions index read", 'A', (d) => get(ref(d, 'volunteerSessions/vc')), 'denied'],
+  ['the start of the indexes moved', 'A', (d) => set(ref(d, 'rideIndexesSince'), Date.now()).then(() => set(ref(d, 'rideIndexesSince'), 1)), 'denied'],
   ["another's joined-rides line", 'C', (d) => set(ref(d, 'volunteerJoinedRides/ve/j9'), { sessionFirebaseKey: 'sA', joinedAtTimestamp: Date.now() }), 'denied'],
 ];
 

@@ -15,8 +15,9 @@ import {
   type DataSnapshot,
 } from 'firebase/database';
 import { config } from '../../src/config/index.ts';
-import { FirebaseUtils, type FirebaseUtilsGateway } from '../../src/utils/firebase_utils.ts';
+import { FirebaseUtils, JOINED_RIDES_INDEX, RIDE_INDEXES_START, SESSIONS_INDEX, type FirebaseUtilsGateway } from '../../src/utils/firebase_utils.ts';
 import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
+import { pushKeyMaker } from '../helpers/ride_history.ts';
 import { clientPool, keysOf } from '../helpers/sdk.ts';
 import { rest, withTimeout } from '../helpers/wire.ts';
 
@@ -364,6 +365,63 @@ describe('FirebaseUtils', () => {
     });
   });
 
+  describe('reads bounded by time or count', () => {
+    // Keys made at known times, as phones make them: each read must take exactly its window.
+    const keyAt = pushKeyMaker(1);
+    const T = Date.UTC(2026, 0, 1);
+    const at = (minutes: number) => T + minutes * 60_000;
+    const own = Array.from({ length: 12 }, (_, i) => keyAt(at(i - 6)));
+    const theirs = [keyAt(at(-3)), keyAt(at(3))];
+    const beforeT = own[5];
+    const sessions = Object.fromEntries([
+      ...own.map((key, i) => [key, { vehicleFirebaseKey: i % 2 ? 'v1' : 'v2', generatorVolunteerFirebaseKey: 'a', reservedAtTimestamp: at(i - 6) }]),
+      ...theirs.map((key) => [key, { vehicleFirebaseKey: 'v1', generatorVolunteerFirebaseKey: 'b', reservedAtTimestamp: 0 }]),
+    ]);
+    const joinedVolunteers = { [beforeT]: { j1: { volunteerFirebaseKey: 'a' } }, [own[6]]: { j2: { volunteerFirebaseKey: 'b' } }, [theirs[1]]: { j3: { volunteerFirebaseKey: 'c' } } };
+    const sessionLines = Object.fromEntries(own.map((key, i) => [key, at(i - 6)]));
+    const index = {
+      j1: { sessionFirebaseKey: beforeT, joinedAtTimestamp: at(-1) },
+      j4: { sessionFirebaseKey: own[6], joinedAtTimestamp: at(0) },
+      j5: { sessionFirebaseKey: own[7], joinedAtTimestamp: at(10) },
+      j6: { sessionFirebaseKey: own[8], joinedAtTimestamp: at(11) },
+    };
+
+    let boundedNs: string;
+    beforeAll(async () => {
+      boundedNs = freshNamespace('bounded');
+      await seed(boundedNs, '', { sessions, joinedVolunteers, [SESSIONS_INDEX]: { a: sessionLines }, [JOINED_RIDES_INDEX]: { a: index } });
+    });
+    beforeEach(() => {
+      current = new FirebaseUtils(pool.client(boundedNs).db);
+      fu = current;
+    });
+
+    it.each<[string, () => Promise<DataSnapshot>, string[]]>([
+      ['getSessionsForVolunteer: the newest ten of its own', () => fu.getSessionsForVolunteer('a'), own.slice(2)],
+      ['getSessionsForVolunteer with a count', () => fu.getSessionsForVolunteer('a', 3), own.slice(9)],
+      // theirs[1] was made in the same millisecond as own[9], after it.
+      ['getSessionsForVehicle: the newest of that vehicle, also of other volunteers', () => fu.getSessionsForVehicle('v1', 4), [own[7], own[9], theirs[1], own[11]]],
+      ['getSessionsForVolunteerSince: its own with a key made at that time or later', () => fu.getSessionsForVolunteerSince('a', T), own.slice(6)],
+      ['getSessionsIndexOfVolunteer: its lines reserved at that time or later', () => fu.getSessionsIndexOfVolunteer('a', T), own.slice(6)],
+      ['getJoinedVolunteersOfSessionsSince: the joinings of sessions made then or later', () => fu.getJoinedVolunteersOfSessionsSince(T), [own[6], theirs[1]].sort()],
+      ['getJoinedRidesOfVolunteer: its lines joined within the bounds, both included', () => fu.getJoinedRidesOfVolunteer('a', at(0), at(10)), ['j4', 'j5']],
+      ['getJoinedRidesOfVolunteer of a volunteer without lines', () => fu.getJoinedRidesOfVolunteer('b', 0, at(100)), []],
+    ])('%s', async (_name, read, keys) => {
+      expect(keysOf(await read())).toEqual(keys);
+    });
+
+    it('getJoinedVolunteer reads one entry; the start of the indexes is absent until marked, then server time', async () => {
+      expect((await fu.getJoinedVolunteer(beforeT, 'j1')).val()).toEqual({ volunteerFirebaseKey: 'a' });
+      expect((await fu.getRideIndexesStart()).exists()).toBe(false);
+      const before = Date.now();
+      await fu.markRideIndexesStart();
+      const start = (await stored(boundedNs, RIDE_INDEXES_START)) as number;
+      expect(start).toBeGreaterThanOrEqual(before);
+      expect(start).toBeLessThanOrEqual(Date.now());
+      expect((await fu.getRideIndexesStart()).val()).toBe(start);
+    });
+  });
+
   describe('pushes', () => {
     const PUSH_KEY = /^[-0-9A-Z_a-z]{20}$/;
 
@@ -379,6 +437,8 @@ describe('FirebaseUtils', () => {
       for (const key of [s1.key, s2.key, n1.key]) expect(key).toMatch(PUSH_KEY);
       expect(s1.key! < s2.key!).toBe(true);
       expect(await stored(ns, 'sessions')).toEqual({ [s1.key!]: first, [s2.key!]: second });
+      // Each with its line in its generator's sessions index.
+      expect(await stored(ns, SESSIONS_INDEX)).toEqual({ a: { [s1.key!]: 1 }, b: { [s2.key!]: 2 } });
       expect(await stored(ns, 'vehicleNotes')).toEqual({ [n1.key!]: note });
     });
 
@@ -400,6 +460,11 @@ describe('FirebaseUtils', () => {
       expect(await stored(ns, 'joinedVolunteers')).toEqual({
         ride1: { [j1]: { volunteerFirebaseKey: 'b', joinedAtTimestamp: 10 }, [j3]: { volunteerFirebaseKey: 'd', joinedAtTimestamp: 12 } },
         ride2: { [j2]: { volunteerFirebaseKey: 'c', joinedAtTimestamp: 11 } },
+      });
+      expect(await stored(ns, JOINED_RIDES_INDEX)).toEqual({
+        b: { [j1]: { sessionFirebaseKey: 'ride1', joinedAtTimestamp: 10 } },
+        c: { [j2]: { sessionFirebaseKey: 'ride2', joinedAtTimestamp: 11 } },
+        d: { [j3]: { sessionFirebaseKey: 'ride1', joinedAtTimestamp: 12 } },
       });
       expect(await stored(ns, 'outOfAreaLogs')).toEqual({
         ride1: { [o1]: { outTimestamp: 20, approvedBy: 'Dana' }, [o2]: { outTimestamp: 21, approvedBy: 'Eli' } },

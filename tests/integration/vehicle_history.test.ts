@@ -1,7 +1,7 @@
-// The History tab against the local cloud with the real SDK: its figures for demo-like data read
-// through the gateway's whole-node reads, and its life on the vehicles screen (a new holder and a new
-// read at every showing, none left behind when History is left or the screen closes).
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+// The History tab against the local cloud with the real SDK: its figures for demo-like data, with
+// the ride indexes and on a database from before them, and its life on the vehicles screen (a new
+// holder and a new read at every showing, none left behind when History is left or the screen closes).
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tabScope } from '../../src/app/define_screen.tsx';
 import { ScreenState } from '../../src/app/screen_state.ts';
 import { rideDurationText, wholeHours } from '../../src/screens/vehicles/history/ride_sums.ts';
@@ -9,6 +9,7 @@ import { VehicleHistoryController } from '../../src/screens/vehicles/history/veh
 import { HISTORY_HOLDER, TabIndex } from '../../src/screens/vehicles/tabs.ts';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
 import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
+import { emptyRideTree, pushKeyMaker, storeRides, withoutRideIndexes, type StoredJoining, type StoredRide } from '../helpers/ride_history.ts';
 import { clientPool } from '../helpers/sdk.ts';
 import { blankScreen, testApp, type TestApp } from '../helpers/test_app.ts';
 import { openVehiclesScreen, restOf, storedVehicle, storedVolunteer, until } from './vehicles_support.ts';
@@ -17,7 +18,7 @@ const cloud = withTestCloud();
 const pool = clientPool(() => cloud);
 let ns: string;
 let gateway: FirebaseUtils;
-const { put } = restOf(() => cloud, () => ns);
+const { put, get } = restOf(() => cloud, () => ns);
 
 afterAll(async () => {
   await pool.closeAll();
@@ -25,21 +26,40 @@ afterAll(async () => {
 beforeEach(async () => {
   ns = freshNamespace('history');
   gateway = new FirebaseUtils(pool.client(ns).db);
-  await put('', DEMO_LIKE);
 });
 
 const ME = 'vol-1001';
 const NOW = new Date(2026, 5, 15, 12).getTime();
 const MIN = 60_000;
 const local = (month: number, day: number, hour: number, year = 2026) => new Date(year, month - 1, day, hour).getTime();
+const keyAt = pushKeyMaker();
 
-function ride(vehicle: string, generator: string, start: number, minutes: number) {
-  return { vehicleFirebaseKey: vehicle, generatorVolunteerFirebaseKey: generator, reservedAtTimestamp: start - 2 * MIN, loginAtTimestamp: start, logoutAtTimestamp: start + minutes * MIN, parkedAt: 'Depot' };
-}
-const joined = (volunteer: string, from: number, minutes: number) => ({ volunteerFirebaseKey: volunteer, joinedAtTimestamp: from, leaveTimestamp: from + minutes * MIN });
+const ride = (vehicle: string, generator: string, start: number, minutes: number, joined: StoredJoining[] = []): StoredRide => ({
+  vehicle,
+  generator,
+  reservedAt: start - 2 * MIN,
+  login: start,
+  logout: start + minutes * MIN,
+  joined,
+});
+const joined = (volunteer: string, from: number, minutes: number): StoredJoining => ({ volunteer, joinedAt: from, leave: from + minutes * MIN });
 
 // As the demo has it: rides of this month, of earlier months, of last year, joined rides, a ride on
 // a deleted vehicle, a ride still under way and a reservation not yet logged into.
+const rides = emptyRideTree();
+storeRides(
+  [
+    ride('veh-old', ME, local(6, 20, 9, 2025), 105),
+    ride('veh-old', ME, local(2, 6, 10), 120),
+    ride('veh-pickup', 'vol-1002', local(4, 18, 14), 60, [joined(ME, local(4, 18, 14) + 10 * MIN, 40)]),
+    ride('veh-pickup', ME, local(6, 5, 8), 59, [joined(ME, local(6, 5, 8) + 5 * MIN, 30)]),
+    ride('veh-tow', 'vol-1002', local(6, 7, 16), 120, [joined(ME, local(6, 7, 16) + 15 * MIN, 45), joined(ME, local(6, 7, 16) + 70 * MIN, 30)]),
+    { vehicle: 'veh-tow', generator: 'vol-1003', reservedAt: NOW - 50 * MIN, login: NOW - 48 * MIN, logout: 0, joined: [{ volunteer: ME, joinedAt: NOW - 40 * MIN, leave: 0 }] },
+    { vehicle: 'veh-van', generator: ME, reservedAt: NOW - 2 * MIN, login: 0, logout: 0 },
+  ],
+  rides,
+  keyAt,
+);
 const DEMO_LIKE = {
   vehicles: {
     'veh-old': storedVehicle('OL-01', { vehicleName: 'Old Service Van', deleted: true }),
@@ -48,24 +68,8 @@ const DEMO_LIKE = {
     'veh-van': storedVehicle('VN-02', { vehicleName: 'Service Van', status: 'reserved', associatedVolunteersKeys: { [ME]: ME }, reservedAtTimestamp: NOW - 2 * MIN }),
   },
   volunteers: { [ME]: storedVolunteer('1001', { associatedToVehicle: true }), 'vol-1002': storedVolunteer('1002'), 'vol-1003': storedVolunteer('1003', { associatedToVehicle: true }) },
-  sessions: {
-    '-NsORBox19HX2QhEOxjp': ride('veh-old', ME, local(6, 20, 9, 2025), 105),
-    '-Nsh3WtOpHRdtWh0zUYU': ride('veh-old', ME, local(2, 6, 10), 120),
-    '-NtINXsN4cNdUMdvXD1Y': ride('veh-pickup', 'vol-1002', local(4, 18, 14), 60),
-    '-NtbOiOTFmTtlb-MA_zP': ride('veh-pickup', ME, local(6, 5, 8), 59),
-    '-NtvYQXkdbU2eAz-ioUq': ride('veh-tow', 'vol-1002', local(6, 7, 16), 120),
-    '-Nv-jM9OgYkzwhA2VSZY': { ...ride('veh-tow', 'vol-1003', NOW - 48 * MIN, 0), logoutAtTimestamp: 0 },
-    '-NvHczXStQ0VVH8SVYkS': { vehicleFirebaseKey: 'veh-van', generatorVolunteerFirebaseKey: ME, reservedAtTimestamp: NOW - 2 * MIN },
-  },
-  joinedVolunteers: {
-    '-NtINXsN4cNdUMdvXD1Y': { '-NtIPekEXp5nnYl--utv': joined(ME, local(4, 18, 14) + 10 * MIN, 40) },
-    '-NtbOiOTFmTtlb-MA_zP': { '-NtbPjiD_JhnXUSs9Go0': joined(ME, local(6, 5, 8) + 5 * MIN, 30) },
-    '-NtvYQXkdbU2eAz-ioUq': {
-      '-Ntv_Y91mBIvljefkPrf': joined(ME, local(6, 7, 16) + 15 * MIN, 45),
-      '-NtvbbKmL1yOq8R7knME': joined(ME, local(6, 7, 16) + 70 * MIN, 30),
-    },
-    '-Nv-jM9OgYkzwhA2VSZY': { '-Nv-kMxP9pI-XuvXQuC1': { volunteerFirebaseKey: ME, joinedAtTimestamp: NOW - 40 * MIN } },
-  },
+  ...rides,
+  rideIndexesSince: local(1, 1, 0, 2024),
 };
 
 function app(): TestApp {
@@ -81,12 +85,20 @@ function shown(state: VehicleHistoryController) {
   };
 }
 
-async function finishedRide(key: string, vehicle: string, start: number, minutes: number): Promise<void> {
-  await put(`sessions/${key}`, ride(vehicle, ME, start, minutes));
+async function finishedRide(vehicle: string, start: number, minutes: number): Promise<void> {
+  const tree = emptyRideTree();
+  const [key] = storeRides([ride(vehicle, ME, start, minutes)], tree, keyAt);
+  // As the other phone stores it: the session with its line in the volunteer's index.
+  await put(`sessions/${key}`, tree.sessions[key]);
+  await put(`volunteerSessions/${ME}/${key}`, tree.volunteerSessions[ME][key]);
 }
 
 describe('History tab on the local cloud', () => {
-  it('sums the demo-like data read through the whole-node reads', async () => {
+  it.each([
+    ['with the ride indexes', DEMO_LIKE],
+    ['on a database from before the indexes, whose start it then records', withoutRideIndexes(DEMO_LIKE)],
+  ])('sums the demo-like data %s', async (_name, tree) => {
+    await put('', tree);
     const a = app();
     const home = blankScreen('VehiclesScreen');
     a.navigator.push(home);
@@ -104,9 +116,12 @@ describe('History tab on the local cloud', () => {
       ],
     });
     expect([state.isLoading, state.leftOutNotice, a.messages]).toEqual([false, undefined, []]);
+    // Server time: a number whatever the phone's clock says.
+    await vi.waitFor(async () => expect(typeof (await get('rideIndexesSince'))).toBe('number'));
   });
 
   it('loads afresh at every showing on the vehicles screen, and keeps no holder once History is left', async () => {
+    await put('', DEMO_LIKE);
     const a = app();
     const screen = openVehiclesScreen(a);
     const controller = screen.state;
@@ -125,8 +140,8 @@ describe('History tab on the local cloud', () => {
     expect([first.isDisposed, controller.holders.find(HISTORY_HOLDER)]).toEqual([true, undefined]);
 
     // A ride finished meanwhile on another phone, and one from another month.
-    await finishedRide('-NvJ0000000000000001', 'veh-pickup', local(6, 15, 10), 60);
-    await finishedRide('-NvJ0000000000000002', 'veh-tow', local(3, 2, 10), 15);
+    await finishedRide('veh-pickup', local(6, 15, 10), 60);
+    await finishedRide('veh-tow', local(3, 2, 10), 15);
 
     controller.animateTo(TabIndex.history);
     const second = await history();

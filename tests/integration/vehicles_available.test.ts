@@ -175,12 +175,14 @@ describe('reservation', () => {
       });
       expect(await get(`volunteers/${ME}/associatedToVehicle`)).toBe(true);
       expect(Object.values(sessions ?? {})).toEqual([{ vehicleFirebaseKey: 'i1', generatorVolunteerFirebaseKey: ME, reservedAtTimestamp: NOW + 5_000 }]);
+      // The History tab finds the ride through the line in the volunteer's sessions index.
+      expect(await get(`volunteerSessions/${ME}`)).toEqual({ [Object.keys(sessions ?? {})[0]]: NOW + 5_000 });
       expect(screen.state.tabController.index).toBe(TabIndex.active);
       expect(a.messages).toEqual([]);
     } else {
       expect(await get('vehicles/i1')).toEqual(stored);
       expect(await get(`volunteers/${ME}/associatedToVehicle`)).toBe(false);
-      expect(sessions).toBeNull();
+      expect([sessions, await get('volunteerSessions')]).toEqual([null, null]);
       expect(screen.state.tabController.index).toBe(TabIndex.available);
       expect(a.messages).toEqual([message]);
     }

@@ -59,11 +59,12 @@ it(`${PHONES} rides join one free volunteer at once, ${ROUNDS} rounds: one commi
     const outcome = outcomes[drivers.indexOf(winner)];
     const entryKey = outcome.joined ? outcome.entry.firebaseKey : '';
 
-    // The stored tree is the start plus the winner's three changes, and nothing else.
+    // The stored tree is the start plus the winner's changes (the entry with its index line), and nothing else.
     const expected = structuredClone(start) as { vehicles: Record<string, Json>; volunteers: Record<string, Json> } & Json;
     expected.volunteers.mate.associatedToVehicle = true;
     (expected.vehicles[carOf(winner)].associatedVolunteersKeys as Json).mate = 'mate';
     expected.joinedVolunteers = { [rideOf(winner)]: { [entryKey]: { volunteerFirebaseKey: 'mate', joinedAtTimestamp: NOW + round } } };
+    expected.volunteerJoinedRides = { mate: { [entryKey]: { sessionFirebaseKey: rideOf(winner), joinedAtTimestamp: NOW + round } } };
     expect(await get(''), `round ${round}`).toEqual(expected);
   }
   // Not one fast phone that always wins: the race is real.

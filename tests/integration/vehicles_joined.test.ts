@@ -39,13 +39,14 @@ const volunteerOf = async (key: string) => Volunteer.fromJson(key, await get(`vo
 const join = async (key: string, now = NOW) => addJoinedVolunteer(db, { sessionKey: SESSION, vehicleKey: 'car', volunteer: await volunteerOf(key), now });
 
 describe('joining', () => {
-  it('a free volunteer is claimed: the entry under the ride and the key on the vehicle', async () => {
+  it('a free volunteer is claimed: the entry under the ride with its line in the joined-rides index, and the key on the vehicle', async () => {
     const outcome = await join('free');
     expect(outcome.joined).toBe(true);
     const entry = outcome.joined ? outcome.entry : undefined;
     expect(entry?.firebaseKey).toMatch(/^-/);
     expect(await get('volunteers/free/associatedToVehicle')).toBe(true);
     expect(await get(`joinedVolunteers/${SESSION}`)).toEqual({ [entry!.firebaseKey]: { volunteerFirebaseKey: 'free', joinedAtTimestamp: NOW } });
+    expect(await get('volunteerJoinedRides/free')).toEqual({ [entry!.firebaseKey]: { sessionFirebaseKey: SESSION, joinedAtTimestamp: NOW } });
     expect(await get('vehicles/car/associatedVolunteersKeys')).toEqual({ me: 'me', free: 'free' });
   });
 

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { resolveSeedTimes, SeedTimeError } from '../../emulator/seed/resolve_seed.ts';
+import { pushKeyPrefixAt } from '../../src/utils/push_keys.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -64,18 +65,43 @@ describe('resolveSeedTimes', () => {
   ])('rejects %s', (_name, marker) => {
     expect(() => resolveSeedTimes({ sessions: { k: { loginAtTimestamp: marker } } }, local(2025, 6, 15))).toThrow(SeedTimeError);
   });
+
+  it('makes a push key of each placeholder at its time, the same wherever it stands, and drops the table', () => {
+    const out = resolveSeedTimes(
+      {
+        $pushKeys: { '$late': { $time: { ago: '1s' } }, '$early': 1_000, '$tie': 1_000 },
+        sessions: { '$late': { at: 1 }, '$early': { at: 2 }, '$tie': { at: 3 }, kept: { note: '$early!' } },
+        joinedVolunteers: { '$late': { j: { of: '$late' } } },
+      },
+      65_000,
+    ) as Rec;
+    const [early, tie, late] = Object.keys(out.sessions as Rec).filter((k) => k !== 'kept').sort();
+    // 1000 ms is 15 · 64 + 40, and 64,000 ms one place higher; "-" is 0, "E" 15, "c" 40.
+    expect([early.slice(0, 8), tie.slice(0, 8), late.slice(0, 8)]).toEqual(['------Ec', '------Ec', '-----Ec-']);
+    expect(out).toEqual({
+      sessions: { [late]: { at: 1 }, [early]: { at: 2 }, [tie]: { at: 3 }, kept: { note: '$early!' } },
+      joinedVolunteers: { [late]: { j: { of: late } } },
+    });
+    for (const key of [early, tie, late]) expect(key).toMatch(/^[-0-9A-Za-z_]{20}$/);
+  });
+
+  it.each([
+    ['a table that is no object', { $pushKeys: [1] }],
+    ['a placeholder without "$"', { $pushKeys: { late: 1 } }],
+    ['a time that is no whole number', { $pushKeys: { $late: 1.5 } }],
+  ])('rejects %s', (_name, tree) => {
+    expect(() => resolveSeedTimes(tree, 65_000)).toThrow(SeedTimeError);
+  });
 });
 
 describe('demo seed at load time', () => {
-  // sessionsInKeyOrder: push keys follow creation order, except early on the 1st of a month, when the
-  // live rides of the last hour lie before the month's finished rides.
   it.each([
-    ['mid-month', local(2025, 6, 15, 14, 30), true],
-    ['1 January 00:05', local(2026, 1, 1, 0, 5), false],
-    ['the 1st of a month 00:01', local(2025, 3, 1, 0, 1), false],
-    ['31 December 23:59', local(2025, 12, 31, 23, 59), true],
-    ['a leap day', local(2024, 2, 29, 9), true],
-  ])('%s: times are past, rides are whole and the demo sign-ins have a history', (_name, now, sessionsInKeyOrder) => {
+    ['mid-month', local(2025, 6, 15, 14, 30)],
+    ['1 January 00:05', local(2026, 1, 1, 0, 5)],
+    ['the 1st of a month 00:01', local(2025, 3, 1, 0, 1)],
+    ['31 December 23:59', local(2025, 12, 31, 23, 59)],
+    ['a leap day', local(2024, 2, 29, 9)],
+  ])('%s: times are past, rides are whole, keys were made at their reservations and the demo sign-ins have a history', (_name, now) => {
     const tree = resolveAt(now);
     const problems: string[] = [];
 
@@ -111,10 +137,19 @@ describe('demo seed at load time', () => {
         if (times.some((t, i) => i > 0 && t <= times[i - 1])) problems.push(`${name} entries of ${key} not in key order`);
       }
     }
-    if (sessionsInKeyOrder) {
-      const times = byKey(records(tree, 'sessions')).map(([, s]) => num(s.reservedAtTimestamp));
-      if (times.some((t, i) => i > 0 && t <= times[i - 1])) problems.push('sessions not in key order');
+    // The History tab bounds a volunteer's reservations by push key: each key was made at its reservation.
+    for (const [key, s] of records(tree, 'sessions')) {
+      if (key.slice(0, 8) !== pushKeyPrefixAt(num(s.reservedAtTimestamp))) problems.push(`session ${key}: key not made at ${num(s.reservedAtTimestamp)}`);
     }
+    // Every reservation and joining has its line in the volunteer's ride index, and the indexes are older than this year.
+    const lines = (node: string) => Object.fromEntries(records(tree, node).flatMap(([volunteer, group]) => Object.entries(group).map(([k, line]) => [`${volunteer}/${k}`, line])));
+    const reservations = records(tree, 'sessions').map(([k, s]) => [`${String(s.generatorVolunteerFirebaseKey)}/${k}`, s.reservedAtTimestamp]);
+    const joinings = records(tree, 'joinedVolunteers').flatMap(([session, group]) =>
+      Object.entries(group as Record<string, Rec>).map(([k, j]) => [`${String(j.volunteerFirebaseKey)}/${k}`, { sessionFirebaseKey: session, joinedAtTimestamp: j.joinedAtTimestamp }]),
+    );
+    expect(lines('volunteerSessions')).toEqual(Object.fromEntries(reservations));
+    expect(lines('volunteerJoinedRides')).toEqual(Object.fromEntries(joinings));
+    expect(num(tree.rideIndexesSince)).toBeLessThan(new Date(new Date(now).getFullYear(), 0, 1).getTime() - 86_400_000);
     expect(problems).toEqual([]);
 
     // The history tab's counting: a ride counts by the month and year in which it started.

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tabScope } from '../../src/app/define_screen.tsx';
 import { DEFAULT_FAILURE_MESSAGE, ScreenState } from '../../src/app/screen_state.ts';
 import type { SnapshotLike } from '../../src/models/index.ts';
+import type { HistoryGateway } from '../../src/screens/vehicles/history/history_reads.ts';
 import { VehicleHistory } from '../../src/screens/vehicles/history/VehicleHistory.tsx';
 import { VehicleHistoryController } from '../../src/screens/vehicles/history/vehicle_history_controller.ts';
 import type { FirebaseUtilsGateway } from '../../src/utils/firebase_utils.ts';
@@ -46,20 +47,44 @@ const ride = (vehicleFirebaseKey: string, start: number, minutes: number, genera
 
 interface Nodes {
   sessions?: Json;
-  joinedVolunteers?: Json;
+  joinedVolunteers?: Record<string, Json>;
   vehicles?: Json;
 }
 
-type Read = () => Promise<SnapshotLike>;
+const child = (node: unknown, key: string): unknown => (typeof node === 'object' && node !== null ? (node as Json)[key] : undefined);
 
-function gateway(nodes: Nodes, override: Partial<Record<'sessions' | 'joinedVolunteers' | 'vehicles', Read>> = {}) {
-  const read = (name: keyof Nodes): Read => override[name] ?? (async () => snapshotOf(name, nodes[name] ?? null));
-  return { getAllVehicleSessions: read('sessions'), getAllJoinedVolunteers: read('joinedVolunteers'), getAllVehicles: read('vehicles') } as unknown as FirebaseUtilsGateway;
+/**
+ * The History tab's reads over plain nodes, with the ride indexes as the app's writes keep them.
+ * Bounds are left to the integration tests: every line of the volunteer comes, whatever its time.
+ */
+function gateway(nodes: Nodes, override: Partial<HistoryGateway> = {}): HistoryGateway {
+  const sessionLines: Json = {};
+  for (const [key, session] of Object.entries(nodes.sessions ?? {})) {
+    if (child(session, 'generatorVolunteerFirebaseKey') === ME) sessionLines[key] = child(session, 'reservedAtTimestamp') ?? 0;
+  }
+  const joinedLines: Json = {};
+  for (const [sessionKey, group] of Object.entries(nodes.joinedVolunteers ?? {})) {
+    for (const [entryKey, entry] of Object.entries(group)) {
+      if (child(entry, 'volunteerFirebaseKey') === ME) joinedLines[entryKey] = { sessionFirebaseKey: sessionKey, joinedAtTimestamp: child(entry, 'joinedAtTimestamp') };
+    }
+  }
+  return {
+    getAllVehicles: async () => snapshotOf('vehicles', nodes.vehicles ?? null),
+    getSessionsIndexOfVolunteer: async () => snapshotOf(ME, sessionLines),
+    getJoinedRidesOfVolunteer: async () => snapshotOf(ME, joinedLines),
+    getRideIndexesStart: async () => snapshotOf('rideIndexesSince', 0),
+    getJoinedVolunteer: async (sessionKey, entryKey) => snapshotOf(entryKey, child(nodes.joinedVolunteers?.[sessionKey], entryKey) ?? null),
+    getSpecificSessionUsingFirebaseKey: async (key) => snapshotOf(key, child(nodes.sessions, key) ?? null),
+    getSessionsForVolunteerSince: () => Promise.reject(new Error('the indexes cover the year')),
+    getJoinedVolunteersOfSessionsSince: () => Promise.reject(new Error('the indexes cover the year')),
+    markRideIndexesStart: () => Promise.reject(new Error('the indexes have begun')),
+    ...override,
+  };
 }
 
 /** The tab's state on a screen of its own, as the vehicles screen hosts it. */
-function historyTab(db: FirebaseUtilsGateway): { app: TestApp; state: VehicleHistoryController; parent: ScreenState } {
-  const app = testApp({ database: async () => db });
+function historyTab(db: HistoryGateway): { app: TestApp; state: VehicleHistoryController; parent: ScreenState } {
+  const app = testApp({ database: async () => db as unknown as FirebaseUtilsGateway });
   app.time.now = NOW;
   app.services.signedIn.key = ME;
   const home = blankScreen('VehiclesScreen');
@@ -108,15 +133,15 @@ describe('History tab', () => {
     expect([cells('Rides'), cells('Total Time'), items()]).toEqual([['0', '0'], ['0 Hours', '0  Hours'], []]);
   });
 
-  it('covers the tab with the overlay until the three reads have answered', async () => {
+  it('covers the tab with the overlay until the reads have answered', async () => {
     let answer!: (snapshot: SnapshotLike) => void;
     const pending = new Promise<SnapshotLike>((resolve) => (answer = resolve));
-    const { state } = historyTab(gateway({ sessions: { s1: ride('veh-a', NOW - 60 * MIN, 30) } }, { joinedVolunteers: () => pending }));
+    const { state } = historyTab(gateway({ sessions: { s1: ride('veh-a', NOW - 60 * MIN, 30) } }, { getJoinedRidesOfVolunteer: () => pending }));
     render(<VehicleHistory state={state} />);
     const loading = act(() => state.loadData());
     await vi.waitFor(() => expect(screen.queryByTestId('busy-overlay')).not.toBeNull());
     expect(cells('Rides')).toEqual(['', '']);
-    answer(snapshotOf('joinedVolunteers', null));
+    answer(snapshotOf(ME, null));
     await loading;
     expect([screen.queryByTestId('busy-overlay'), cells('Rides')]).toEqual([null, ['1', '1']]);
   });
@@ -127,7 +152,7 @@ describe('History tab', () => {
   ])('%s: the overlay lifts, the message is shown and the card shows no figures', async (_name, sessions, wait) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     if (wait) vi.useFakeTimers();
-    const { app, state } = historyTab(gateway({}, { sessions }));
+    const { app, state } = historyTab(gateway({}, { getSessionsIndexOfVolunteer: sessions }));
     render(<VehicleHistory state={state} />);
     const loading = state.loadData();
     if (wait) await act(() => vi.advanceTimersByTimeAsync(20_000));
@@ -144,8 +169,8 @@ describe('History tab', () => {
       sessions: {
         s1: ride('veh-a', start, 30),
         s2: ride('veh-a', start, 60, 'vol-other'),
-        // Without a generator it may be a ride of this volunteer: reported.
-        's-bad': { vehicleFirebaseKey: 'veh-a', loginAtTimestamp: start },
+        // This volunteer's, without its reservation time: reported.
+        's-bad': { vehicleFirebaseKey: 'veh-a', generatorVolunteerFirebaseKey: ME, loginAtTimestamp: start },
         // Another volunteer's, and none of this one's joined it: it can never count, so it is not read.
         's-theirs': { ...ride('veh-a', start, 10, 'vol-other'), loginAtTimestamp: 'soon' },
       },
@@ -171,7 +196,7 @@ describe('History tab', () => {
 
   it('left while loading: nothing is applied and nothing is shown', async () => {
     let answer!: (snapshot: SnapshotLike) => void;
-    const { app, state } = historyTab(gateway({ sessions: { s1: ride('veh-a', NOW - 60 * MIN, 30) } }, { vehicles: () => new Promise((resolve) => (answer = resolve)) }));
+    const { app, state } = historyTab(gateway({ sessions: { s1: ride('veh-a', NOW - 60 * MIN, 30) } }, { getAllVehicles: () => new Promise((resolve) => (answer = resolve)) }));
     const loading = state.loadData();
     await vi.waitFor(() => expect(answer).toBeDefined());
     state.dispose();

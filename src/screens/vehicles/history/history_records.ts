@@ -1,5 +1,5 @@
-// Decoding the three whole nodes the History tab reads. A record that cannot be decoded is left out
-// and named, so one bad ride or vehicle does not cost the volunteer the whole history.
+// Decoding what the History tab reads. A record that cannot be decoded is left out and named, so one
+// bad ride or vehicle does not cost the volunteer the whole history.
 import { JoinedVolunteer, Vehicle, VehicleSession, type SnapshotLike } from '../../../models/index.ts';
 
 export interface LeftOut {
@@ -44,20 +44,20 @@ function mineOf(group: unknown, mayBeMine: (key: unknown) => boolean): [string, 
 }
 
 /**
- * Decodes what can count for volunteer `me`. A session of another generator without a joined
- * entry of `me` can never count, whatever else it holds, so it is not decoded: on a history of
- * years that is nearly all of them. A record whose volunteer key is unreadable may be one of
- * theirs, so it is decoded, fails and is reported. Sessions and joined entries come from one val()
- * of each node, as their order does not matter to the sums; vehicles keep the delivery order.
+ * Decodes what can count for volunteer `me`, from stored sessions by key and stored joined entries
+ * by session and entry key (whole nodes or any part of them). A session of another generator
+ * without a joined entry of `me` can never count, whatever else it holds, so it is not decoded. A
+ * record whose volunteer key is unreadable may be one of theirs, so it is decoded, fails and is
+ * reported. The order of sessions does not matter to the sums; vehicles keep the delivery order.
  */
-export function decodeHistory(me: string | undefined, sessions: SnapshotLike, joinedVolunteers: SnapshotLike, vehicles: SnapshotLike): HistoryRecords {
+export function decodeHistory(me: string | undefined, sessions: unknown, joinedVolunteers: unknown, vehicles: SnapshotLike): HistoryRecords {
   const leftOutRides: LeftOut[] = [];
   const leftOutVehicles: LeftOut[] = [];
-  const rides = asMap(joinedVolunteers.val());
+  const rides = asMap(joinedVolunteers);
   const mayBeMine = (key: unknown) => typeof key !== 'string' || key === me;
 
   const decodedSessions: VehicleSession[] = [];
-  const sessionMap = asMap(sessions.val());
+  const sessionMap = asMap(sessions);
   // for-in, not Object.entries: a node of many thousand keys is a dictionary, and building all the
   // pairs costs more than the rest of the work together.
   for (const key in sessionMap) {

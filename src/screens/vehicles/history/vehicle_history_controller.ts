@@ -1,8 +1,9 @@
-// The History tab's state: it reads the whole sessions, joinedVolunteers and vehicles nodes once, at
-// its start, and sums the signed-in volunteer's finished rides. Each showing of the tab is a new one.
+// The History tab's state: it reads the signed-in volunteer's rides of this year and the vehicles
+// once, at its start, and sums the finished rides. Each showing of the tab is a new one.
 import { computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { DEFAULT_FAILURE_MESSAGE, ScreenState, type ScreenScope } from '../../../app/screen_state.ts';
 import type { Vehicle } from '../../../models/index.ts';
+import { readHistory } from './history_reads.ts';
 import { decodeHistory, leftOutNotice, logLeftOut } from './history_records.ts';
 import { localPeriods, sumRides, type RideFigures } from './ride_sums.ts';
 
@@ -44,15 +45,17 @@ export class VehicleHistoryController extends ScreenState implements RideFigures
     return leftOutNotice(this.leftOutRides, this.leftOutVehicles);
   }
 
-  /** The three reads together, then the sums; a failure or time-out shows the message and no figures. */
+  /** The reads, then the sums; a failure or time-out shows the message and no figures. */
   async loadData(): Promise<void> {
     const result = await this.busy(
       async () => {
-        const db = await this.services.database();
-        const [sessions, joinedVolunteers, vehicles] = await Promise.all([db.getAllVehicleSessions(), db.getAllJoinedVolunteers(), db.getAllVehicles()]);
         const me = this.services.signedIn.key;
-        const records = decodeHistory(me, sessions, joinedVolunteers, vehicles);
-        const sums = sumRides(records.sessions, records.vehicles, me, localPeriods(this.services.clock.now()));
+        if (me === undefined) throw new Error('no volunteer is signed in');
+        const db = await this.services.database();
+        const periods = localPeriods(this.services.clock.now());
+        const reads = await readHistory(db, me, periods);
+        const records = decodeHistory(me, reads.sessions, reads.joinedVolunteers, reads.vehicles);
+        const sums = sumRides(records.sessions, records.vehicles, me, periods);
         return { records, sums };
       },
       { failureMessage: DEFAULT_FAILURE_MESSAGE, what: 'Ride history read' },
