@@ -103,8 +103,8 @@ export function firebaseJson(settings: HostingSettings) {
         source: 'functions',
         codebase: 'functions',
         runtime: 'nodejs22',
-        // The local runner and the sources stay here; the build's lib/ is what runs.
-        ignore: ['node_modules', '.git', '.gitignore', 'local', 'src', 'tsconfig.json', '*.local', '*.log'],
+        // The sources stay here; the build's lib/ is what runs.
+        ignore: ['node_modules', '.git', '.gitignore', 'src', 'tsconfig.json', '*.local', '*.log'],
         predeploy: ['npm --prefix "$RESOURCE_DIR" ci', 'npm --prefix "$RESOURCE_DIR" run build'],
       },
     ],

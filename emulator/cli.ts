@@ -1,6 +1,8 @@
-// npm run emulator -- [--port 9000] [--data DIR] [--seed FILE] [--rules FILE | --open] [--ns NAME] [--compact-after BYTES]
+// npm run emulator -- [--port 9000] [--data DIR] [--seed FILE] [--rules FILE | --open] [--ns NAME]
+//   [--neighbourhood NAME] [--no-functions] [--compact-after BYTES] [--quiet]
 import { parseArgs } from 'node:util';
 import { consoleLogger } from './log.ts';
+import { defaultRulesFile, neighbourhoodFromEnvironment } from './repo_settings.ts';
 import { loadRulesFile, type Rules } from './rules/index.ts';
 import { resolveSeedTimes } from './seed/resolve_seed.ts';
 import { DEFAULT_NAMESPACE, readSeed, startLocalCloud } from './server.ts';
@@ -13,32 +15,37 @@ const { values } = parseArgs({
     rules: { type: 'string' },
     open: { type: 'boolean', default: false },
     ns: { type: 'string', default: DEFAULT_NAMESPACE },
+    neighbourhood: { type: 'string' },
+    'no-functions': { type: 'boolean', default: false },
     quiet: { type: 'boolean', default: false },
     'compact-after': { type: 'string' },
   },
 });
 
 const log = consoleLogger({ quiet: values.quiet });
-const port = Number(values.port);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  log.error(`--port must be a port number, not "${values.port}"`);
+function refuse(line: string): never {
+  log.error(line);
   process.exit(2);
 }
 
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) refuse(`--port must be a port number, not "${values.port}"`);
 const compactAfter = values['compact-after'] === undefined ? undefined : Number(values['compact-after']);
 if (compactAfter !== undefined && !(Number.isInteger(compactAfter) && compactAfter > 0)) {
-  log.error(`--compact-after must be a number of bytes, not "${values['compact-after']}"`);
-  process.exit(2);
+  refuse(`--compact-after must be a number of bytes, not "${values['compact-after']}"`);
 }
 
-// Without a rules file everything is open, as Firebase's own database emulator starts.
+// The repository's rules unless told otherwise; --open (which wins over --rules) runs without any,
+// as Firebase's own emulator starts.
+const rulesFile = values.open ? undefined : (values.rules ?? defaultRulesFile());
 let rules: Rules | undefined;
 try {
-  rules = values.rules === undefined || values.open ? undefined : loadRulesFile(values.rules);
+  rules = rulesFile === undefined ? undefined : loadRulesFile(rulesFile);
 } catch (err) {
   log.error(`the local cloud did not start: the rules cannot be loaded: ${(err as Error).message}`);
   process.exit(1);
 }
+const neighbourhood = values.neighbourhood?.trim() || neighbourhoodFromEnvironment();
 
 let cloud;
 try {
@@ -50,6 +57,7 @@ try {
     defaultNamespace: values.ns,
     compactAfterBytes: compactAfter,
     rules,
+    functions: values['no-functions'] ? false : { neighbourhood },
     log,
   });
 } catch (err) {
@@ -57,8 +65,13 @@ try {
   log.error(`the local cloud did not start: ${(err as Error).message}`);
   process.exit(1);
 }
+const served = [
+  values.data ? `data in ${values.data}` : 'in memory',
+  rulesFile ? `rules of ${rulesFile}` : 'no rules',
+  values['no-functions'] ? 'no functions' : `functions for neighbourhood "${neighbourhood}"`,
+];
 // Not a log line: scripts and tests wait for this one, --quiet or not.
-process.stdout.write(`Local cloud on ${cloud.url} (namespace "${values.ns}"${values.data ? `, data in ${values.data}` : ', in memory'})\n`);
+process.stdout.write(`Local cloud on ${cloud.url} (namespace "${values.ns}", ${served.join(', ')})\n`);
 
 const stop = async () => {
   await cloud.close();

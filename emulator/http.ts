@@ -45,13 +45,19 @@ export interface BodyLimits {
   held?: HeldBytes;
 }
 
+export interface ReadBody {
+  /** The bytes as they came (refused as `text()` refuses them, short of the UTF-8 check). */
+  bytes(): Buffer;
+  text(): string;
+}
+
 /**
  * The whole body, read to its end even when too large, so the client always gets to read the
  * answer; `text()` refuses a body over the limit or one that is not UTF-8 (replacing the bad
  * bytes would store something other than what was sent). A body that does not arrive in time is
  * cut off by the server's request time-out.
  */
-export function readBody(req: IncomingMessage, limits: BodyLimits): Promise<{ text(): string }> {
+export function readBody(req: IncomingMessage, limits: BodyLimits): Promise<ReadBody> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -77,12 +83,17 @@ export function readBody(req: IncomingMessage, limits: BodyLimits): Promise<{ te
       const body = size > limits.maxBytes || busy ? null : Buffer.concat(chunks);
       chunks.length = 0;
       release();
+      const bytes = (): Buffer => {
+        if (size > limits.maxBytes) throw new HttpError(413, limits.tooBig);
+        if (body === null) throw new HttpError(503, 'The local cloud is receiving too much at once; try again');
+        return body;
+      };
       resolve({
+        bytes,
         text() {
-          if (size > limits.maxBytes) throw new HttpError(413, limits.tooBig);
-          if (body === null) throw new HttpError(503, 'The local cloud is receiving too much at once; try again');
+          const raw = bytes();
           try {
-            return new TextDecoder('utf-8', { fatal: true }).decode(body);
+            return new TextDecoder('utf-8', { fatal: true }).decode(raw);
           } catch {
             throw new HttpError(400, limits.notUtf8);
           }

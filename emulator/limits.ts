@@ -3,11 +3,18 @@
 
 export interface Limits {
   /**
-   * Bytes waiting to go out to one WebSocket client, besides the largest message among them,
-   * at which the client counts as fallen behind and is closed, as the service drops clients
-   * that do not keep up.
+   * Bytes waiting to go out to one WebSocket client past which it is behind: its requests wait
+   * until it has taken enough, and a message that would leave more than this besides the largest
+   * one waiting closes it, as the service drops clients that do not keep up.
    */
   maxUnsentBytes: number;
+  /** A client behind that takes nothing for this long has stopped reading, and is closed. */
+  stallTimeoutMs: number;
+  /**
+   * ... or for this long, once it has taken maxUnsentBytes while behind within this time: a client
+   * busy with a large answer it has just read (a tab parsing it) reads again once done.
+   */
+  readerStallTimeoutMs: number;
   /** Bytes one WebSocket may hold in frames and segmented messages not yet complete (also its largest frame). */
   maxPartialBytesPerConnection: number;
   /** Bytes all connections together may hold so, REST bodies being received included. */
@@ -29,6 +36,8 @@ const MB = 1024 * 1024;
 
 export const DEFAULT_LIMITS: Limits = {
   maxUnsentBytes: 8 * MB,
+  stallTimeoutMs: 1_000,
+  readerStallTimeoutMs: 30_000,
   // A write may be 16 MB; a little more lets an oversized one still be answered with too_big.
   maxPartialBytesPerConnection: 20 * MB,
   maxPartialBytes: 256 * MB,

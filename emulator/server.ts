@@ -16,6 +16,7 @@ import { handleRest } from './database/rest.ts';
 import { HttpError, sendError } from './http.ts';
 import { DEFAULT_LIMITS, HeldBytes, type Limits } from './limits.ts';
 import { errorsOnly, type Logger } from './log.ts';
+import { startCloudFunctions, type CloudFunctions, type CloudFunctionsOptions } from './functions/cloud_functions.ts';
 import { createMessaging, type MessagingOptions } from './messaging/service.ts';
 import { OPEN_RULES, type Rules } from './rules/index.ts';
 
@@ -41,8 +42,13 @@ export interface LocalCloudOptions {
   log?: Logger;
   /** Journal size after which a snapshot replaces it. */
   compactAfterBytes?: number;
-  /** The messaging endpoints under /fcm/; the accepted server keys default to the environment's. */
+  /** The messaging stand-in: the v1 API, the local delivery streams and the message log. */
   messaging?: MessagingOptions;
+  /**
+   * The backend on this port, as deployed: sign-in, session check, push relay and profiles
+   * trigger over one namespace. Off unless given.
+   */
+  functions?: CloudFunctionsOptions | false;
   /** Caps on what clients may make the process hold and time-outs; DEFAULT_LIMITS for what is left out. */
   limits?: Partial<Limits>;
   /** The sign-in stand-in's project (DEFAULT_PROJECT_ID) and clock (Date.now). */
@@ -66,6 +72,8 @@ export interface LocalCloud {
   namespace(name: string): Namespace;
   /** Who signed in: verifies the ID tokens clients present. */
   auth: AuthService;
+  /** The backend's functions, when they run here. */
+  functions: Pick<CloudFunctions, 'settled'> | undefined;
   close(): Promise<void>;
 }
 
@@ -132,7 +140,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     }
   }
 
-  const messaging = await createMessaging({ ...options.messaging, log });
+  const messaging = createMessaging({ ...options.messaging, log });
   const auth = new AuthService(options.auth);
   const authStandIn = createAuthStandIn({ auth, log, held });
   // The emulators' unsigned tokens (mockUserToken) name anyone; they are taken only while nothing is locked.
@@ -145,6 +153,18 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       // Checked and cleaned where it lies: a copy of a big seed would cost as much as parsing it.
       await ns.fill(normalize(options.seed, 0, { now: Date.now(), existing: null }, { inPlace: true }));
       log.info(`seeded namespace "${ns.name}"`);
+    }
+  }
+
+  let functions: CloudFunctions | undefined;
+  if (options.functions) {
+    try {
+      const served = namespace(options.functions.namespace ?? defaultNamespace);
+      functions = await startCloudFunctions(options.functions, { namespace: served, auth, messaging, log, held });
+    } catch (err) {
+      messaging.close();
+      await Promise.all(stores.map((s) => s.close()));
+      throw new Error(`the functions cannot start: ${(err as Error).message}`, { cause: err });
     }
   }
 
@@ -170,6 +190,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const route = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     try {
       for (const r of options.routes ?? []) if (await r(req, res, url)) return;
+      if (functions && (await functions.route(req, res, url))) return;
       if (await messaging.route(req, res, url)) return;
       if (await authStandIn(req, res, url)) return;
       await handleRest(req, res, { namespace, defaultNamespace, log, held, access });
@@ -218,7 +239,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     url: `http://${LOOPBACK}:${port}`,
     namespace,
     auth,
+    functions,
     async close() {
+      await functions?.close();
       // Each socket's onDisconnect writes run as it closes; they must reach the stores before
       // those close, or a restart would still show the departed clients' old data.
       const closing = [...wss.clients].map((client) => new Promise<void>((done) => client.once('close', () => done())));

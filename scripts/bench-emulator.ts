@@ -415,7 +415,8 @@ interface ModeResult {
 
 /** A local cloud child for one phase; with --profile it writes a CPU profile into `profDir` on exit. */
 async function startCloud(dataDir: string | undefined, profDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const cliArgs = ['emulator/cli.ts', '--port', '0', '--quiet', '--ns', NS];
+  // The database alone: no rules to ask and no functions, as the measurements were always made.
+  const cliArgs = ['emulator/cli.ts', '--port', '0', '--quiet', '--open', '--no-functions', '--ns', NS];
   if (dataDir) cliArgs.push('--data', dataDir);
   const nodeArgs = args.profile ? ['--cpu-prof', '--cpu-prof-dir', profDir, ...cliArgs] : cliArgs;
   const { child, match } = await startChild(nodeArgs, /Local cloud on http:\/\/127\.0\.0\.1:(\d+)/);
@@ -580,7 +581,8 @@ async function measureRules(n: number, warmup: number): Promise<Row[]> {
   const clouds: ChildProcess[] = [];
   try {
     const start = async (extra: string[]) => {
-      const { child, match } = await startChild(['emulator/cli.ts', '--port', '0', '--quiet', '--ns', NS, '--seed', seed, ...extra], /Local cloud on http:\/\/127\.0\.0\.1:(\d+)/);
+      // The database alone, so the two differ by the rules only.
+      const { child, match } = await startChild(['emulator/cli.ts', '--port', '0', '--quiet', '--no-functions', '--ns', NS, '--seed', seed, ...extra], /Local cloud on http:\/\/127\.0\.0\.1:(\d+)/);
       clouds.push(child);
       return Number(match[1]);
     };

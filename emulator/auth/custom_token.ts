@@ -2,12 +2,22 @@
 // (FIREBASE_AUTH_EMULATOR_HOST set), an unsigned JWT with alg "none" carrying the uid and the
 // developer claims. As with Firebase's own emulator, anyone who can reach the local cloud can make
 // one; what they get is an ID token that only this process can have signed.
-import { splitJwt } from './jwt.ts';
+import { encodePart, splitJwt } from './jwt.ts';
 import { CLOCK_SKEW_SECONDS, developerClaimsProblem, isUid, type Claims } from './tokens.ts';
 
 export const CUSTOM_TOKEN_AUDIENCE = 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
 // Google refuses a custom token meant to live longer than an hour.
 const MAX_LIFETIME_SECONDS = 3600;
+
+// The service account firebase-admin names in its emulator tokens.
+const EMULATOR_ACCOUNT = 'firebase-auth-emulator@example.com';
+
+/** A custom token as firebase-admin makes it for an emulator: unsigned, for an hour from `now`. */
+export function emulatorCustomToken(uid: string, claims: Claims | undefined, now: number): string {
+  const iat = Math.floor(now / 1000);
+  const payload = { aud: CUSTOM_TOKEN_AUDIENCE, iat, exp: iat + MAX_LIFETIME_SECONDS, iss: EMULATOR_ACCOUNT, sub: EMULATOR_ACCOUNT, uid, ...(claims ? { claims } : {}) };
+  return `${encodePart({ alg: 'none', typ: 'JWT' })}.${encodePart(payload)}.`;
+}
 
 export type CustomTokenResult = { ok: true; uid: string; claims: Claims } | { ok: false; reason: string };
 

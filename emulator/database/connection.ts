@@ -11,6 +11,7 @@ import { getAt, isObject, MAX_WRITE_BYTES, parsePath, ValidationError, type Json
 import { Listen, type ListenSink, type Namespace } from './namespace.ts';
 import { applyOp, buildOp, type WriteKind, type WriteOp } from './ops.ts';
 import { evaluateQuery, isFiltering, parseQuery, queryInfo, type QueryParams } from './query.ts';
+import { Outbox } from './outbox.ts';
 
 /** A frame of up to 6 characters holding a number is a segment count (0: keep-alive). */
 const SEGMENT_COUNT = /^\d{1,6}$/;
@@ -22,15 +23,18 @@ const SDK_SEGMENT_CHARS = 16_384;
  */
 const MAX_READ_CHARS = 64 * 1024 * 1024;
 const MAX_SEGMENTS = Math.ceil(MAX_READ_CHARS / SDK_SEGMENT_CHARS);
-/** Messages above this are sent in segments; the client reassembles them. */
-const SPLIT_ABOVE = 16 * 1024 * 1024;
-const SEGMENT_CHARS = 1024 * 1024;
 /** The SDK writes the envelope first, so the request number stands at the start of a message. */
 const REQUEST_NUMBER = /^\{"t":"d","d":\{"r":(\d{1,15}),/;
 /** All onDisconnect operations of one connection together, as the client sent them. */
 const MAX_ON_DISCONNECT_CHARS = MAX_WRITE_BYTES;
 
 type Body = Record<string, unknown>;
+
+/** A whole message from the client, checked for shape. */
+type Incoming = { t: 'c'; d: Body } | { t: 'd'; r: number; a: string; b: Body };
+
+/** Requests answered with data, which can be large. */
+const READS = new Set(['g', 'q']);
 
 /** An onDisconnect operation, kept as the client sent it. */
 interface PendingWrite {
@@ -64,8 +68,16 @@ export class Connection implements ListenSink {
   private discardedHead: string | null = null;
   /** Bytes received since the last whole message: a frame under way; counted in `held`. */
   private partialBytes = 0;
-  /** The largest message handed to the socket since its buffer was last empty. */
-  private largestUnsent = 0;
+  private readonly outbox: Outbox;
+  /** Runs while the client is behind, to cut it off once it has stopped reading. */
+  private backlogTimer: NodeJS.Timeout | null = null;
+  /** Messages that wait, in order: the client is behind, or a read before them is not answered yet. */
+  private readonly waiting: { text: string; message: Incoming }[] = [];
+  /** Characters of the waiting messages; counted in `held`. */
+  private waitingChars = 0;
+  /** The request number of a read being answered (its data may wait for the disk). */
+  private readInFlight: number | null = null;
+  private inputPaused = false;
   private readonly idle: NodeJS.Timeout;
   private readonly listens = new Map<string, Listen>();
   private readonly onDisconnect: PendingWrite[] = [];
@@ -82,6 +94,8 @@ export class Connection implements ListenSink {
     raw: Duplex,
     private readonly ctx: ConnectionContext,
   ) {
+    this.outbox = new Outbox(socket, ctx.limits);
+    raw.on('drain', () => this.onDrain());
     // Ahead of the WebSocket's own reader, so that bytes are counted before they complete a frame.
     raw.prependListener('data', (chunk: Buffer) => this.onBytes(chunk.length));
     socket.on('message', (data, isBinary) => {
@@ -123,27 +137,40 @@ export class Connection implements ListenSink {
 
   private reply(r: number, s: string, d: unknown): void {
     this.sendRaw({ t: 'd', d: { r, b: { s, d } } });
+    if (r !== this.readInFlight) return;
+    this.readInFlight = null;
+    // Later, not from inside the request that answered it.
+    if (this.waiting.length > 0) queueMicrotask(() => this.pump());
   }
 
   private sendRaw(message: unknown): void {
     if (this.closed) return;
     const text = JSON.stringify(message);
     const bytes = text.length < 1024 ? text.length * 3 : Buffer.byteLength(text, 'utf8');
-    // A client reading along has at most about one message waiting, however big; one that
-    // lets more than the limit pile up besides it has stopped reading.
-    const unsent = this.socket.bufferedAmount;
-    if (unsent === 0) this.largestUnsent = 0;
-    if (bytes > this.largestUnsent) this.largestUnsent = bytes;
-    if (unsent + bytes - this.largestUnsent > this.ctx.limits.maxUnsentBytes) {
-      return this.cutOff(`it fell behind with ${megabytes(unsent)} unsent`);
-    }
-    if (text.length <= SPLIT_ABOVE) {
-      this.socket.send(text);
-      return;
-    }
-    const parts = splitSafely(text, SEGMENT_CHARS);
-    this.socket.send(String(parts.length));
-    for (const part of parts) this.socket.send(part);
+    if (!this.outbox.send(text, bytes)) return this.cutOff(`it fell behind with ${megabytes(this.outbox.unsent)} unsent`);
+    if (this.outbox.behind) this.watchBacklog();
+  }
+
+  private onDrain(): void {
+    if (this.closed) return;
+    this.outbox.drained();
+    // Caught up: what it asked meanwhile is worked on now, not at the next check.
+    if (this.waiting.length > 0 && !this.outbox.behind) this.pump();
+  }
+
+  private watchBacklog(): void {
+    if (this.backlogTimer || this.closed) return;
+    const every = Math.max(10, Math.min(100, this.ctx.limits.stallTimeoutMs / 5));
+    this.backlogTimer = setInterval(() => this.checkBacklog(), every);
+    this.backlogTimer.unref();
+  }
+
+  private checkBacklog(): void {
+    if (this.outbox.stalled) return this.cutOff(`it stopped reading with ${megabytes(this.outbox.unsent)} unsent`);
+    if (this.outbox.behind) return;
+    clearInterval(this.backlogTimer!);
+    this.backlogTimer = null;
+    this.pump();
   }
 
   private onBytes(n: number): void {
@@ -158,6 +185,8 @@ export class Connection implements ListenSink {
   }
 
   private onIdle(): void {
+    // Its frames are not being read: it waits for us, and a stalled reader is caught by the backlog.
+    if (this.inputPaused) return void this.idle.refresh();
     const unfinished = this.partialBytes > 0 || this.segmentsExpected > 0;
     const seconds = Math.round(this.ctx.limits.idleTimeoutMs / 1000);
     this.cutOff(unfinished ? `half a message and nothing more for ${seconds} s` : `no frame for ${seconds} s`);
@@ -213,21 +242,81 @@ export class Connection implements ListenSink {
   }
 
   private onMessage(text: string): void {
+    const message = this.parseMessage(text);
+    if (message === null) return;
+    if (this.waiting.length > 0 || this.mustWait(message)) return this.hold(text, message);
+    this.handle(message, text);
+  }
+
+  private parseMessage(text: string): Incoming | null {
     let message: unknown;
     try {
       message = JSON.parse(text);
     } catch {
-      return this.protocolError('malformed JSON');
+      this.protocolError('malformed JSON');
+      return null;
     }
     if (!isObject(message) || (message.t !== 'c' && message.t !== 'd') || !isObject(message.d)) {
-      return this.protocolError('malformed message');
+      this.protocolError('malformed message');
+      return null;
     }
+    if (message.t === 'c') return { t: 'c', d: message.d };
+    const { r, a, b } = message.d;
+    if (typeof r !== 'number' || typeof a !== 'string' || !isObject(b)) {
+      this.protocolError('malformed request');
+      return null;
+    }
+    return { t: 'd', r, a, b };
+  }
+
+  /**
+   * Whether a message must wait: while the client is behind, nothing it asks is worked on, so
+   * that it cannot pile up more; and one read is answered before the next, so that two large
+   * answers waiting for the same flush never go out together.
+   */
+  private mustWait(message: Incoming): boolean {
+    if (this.outbox.behind) {
+      this.watchBacklog();
+      return true;
+    }
+    return message.t === 'd' && this.readInFlight !== null && READS.has(message.a);
+  }
+
+  private hold(text: string, message: Incoming): void {
+    if (this.waitingChars + text.length > this.ctx.limits.maxPartialBytesPerConnection || !this.ctx.held.take(text.length)) {
+      return this.cutOff('it sent too much while its earlier requests waited');
+    }
+    this.waiting.push({ text, message });
+    this.waitingChars += text.length;
+    this.pauseInput(true);
+  }
+
+  /** Works on the waiting messages in order, as far as they may go now. */
+  private pump(): void {
+    while (!this.closed && this.waiting.length > 0 && !this.mustWait(this.waiting[0].message)) {
+      const { text, message } = this.waiting.shift()!;
+      this.waitingChars -= text.length;
+      this.ctx.held.give(text.length);
+      this.handle(message, text);
+    }
+    this.pauseInput(this.waiting.length > 0);
+  }
+
+  /** Stops reading the socket while messages wait, so a client that keeps sending is held back by TCP. */
+  private pauseInput(pause: boolean): void {
+    if (pause === this.inputPaused || this.closed) return;
+    this.inputPaused = pause;
+    if (pause) this.socket.pause();
+    else this.socket.resume();
+  }
+
+  private handle(message: Incoming, text: string): void {
     if (message.t === 'c') {
       if (message.d.t === 'p') this.sendRaw({ t: 'c', d: { t: 'o', d: {} } });
       return;
     }
-    const { r, a, b } = message.d;
-    if (typeof r !== 'number' || typeof a !== 'string' || !isObject(b)) return this.protocolError('malformed request');
+    const { r, a, b } = message;
+    if (READS.has(a)) this.readInFlight = r;
     try {
       this.onRequest(r, a, b, text);
     } catch (err) {
@@ -455,8 +544,13 @@ export class Connection implements ListenSink {
     this.closed = true;
     clearTimeout(this.idle);
     clearTimeout(this.authExpiry);
+    if (this.backlogTimer) clearInterval(this.backlogTimer);
+    this.outbox.clear();
     this.releasePartial();
     this.dropSegments();
+    this.ctx.held.give(this.waitingChars);
+    this.waiting.length = 0;
+    this.waitingChars = 0;
     for (const listen of this.listens.values()) this.ctx.namespace.unlisten(listen);
     this.listens.clear();
     this.asked.clear();
@@ -500,18 +594,4 @@ function isAtOrBelow(p: readonly string[], base: readonly string[]): boolean {
 
 function megabytes(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-}
-
-/** Cuts a long text into segments, never between the two halves of a surrogate pair. */
-function splitSafely(text: string, size: number): string[] {
-  const parts: string[] = [];
-  let at = 0;
-  while (at < text.length) {
-    let end = Math.min(at + size, text.length);
-    const code = text.charCodeAt(end - 1);
-    if (end < text.length && code >= 0xd800 && code <= 0xdbff) end -= 1;
-    parts.push(text.slice(at, end));
-    at = end;
-  }
-  return parts;
 }

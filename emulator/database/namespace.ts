@@ -1,8 +1,8 @@
 // One database (namespace): its tree, its live listens and its durability. Every answer that
 // shows data waits until that data is on disk, and runs in the order the requests came in.
-import { getAt, newObject, type Json } from './json.ts';
+import { getAt, hasChildren, isObject, newObject, type Json } from './json.ts';
 import { applyOp, touches, type WriteOp } from './ops.ts';
-import { evaluateQuery, sameWindow, type QueryParams } from './query.ts';
+import { childChanges, evaluateQuery, hasLimit, rangeTest, type ChildChange, type QueryParams, type RangeTest } from './query.ts';
 import type { Durability } from './storage/disk_store.ts';
 
 /** What the namespace sends to a listening connection. */
@@ -16,8 +16,9 @@ export interface ListenSink {
 export class Listen {
   active = false;
   cancelled = false;
-  /** The node (default listen) or the window (query) last sent. */
+  /** The node (default listen) or the window (query) last sent; a window is this listen's own object. */
   last: Json = null;
+  private inRange: RangeTest | null = null;
 
   constructor(
     readonly sink: ListenSink,
@@ -30,14 +31,63 @@ export class Listen {
     const node = getAt(root, this.path);
     return this.query ? evaluateQuery(node, this.query) : node;
   }
+
+  /**
+   * Brings a window without a limit up to date after a write that changed only `keys` of the node,
+   * in place, and says what changed: the other children cannot have entered or left it.
+   */
+  updateWindow(node: Json, keys: Iterable<string>): ChildChange[] {
+    const inRange = (this.inRange ??= rangeTest(this.query!));
+    const changes: ChildChange[] = [];
+    let window = isObject(this.last) ? this.last : null;
+    for (const key of keys) {
+      const child = isObject(node) && Object.hasOwn(node, key) ? node[key] : null;
+      const had = window && Object.hasOwn(window, key) ? window[key] : null;
+      if (child !== null && inRange(key, child)) {
+        if (had === child) continue;
+        window ??= newObject();
+        window[key] = child;
+        changes.push([key, child]);
+      } else if (window && had !== null) {
+        delete window[key];
+        changes.push([key, null]);
+      }
+    }
+    this.last = window && hasChildren(window) ? window : null;
+    return changes;
+  }
 }
 
 function wirePath(keys: readonly string[]): string {
   return keys.join('/');
 }
 
+/**
+ * The children of `base` that a write changes, or null when it replaces `base` itself or a node
+ * above it; a path beside `base` adds nothing.
+ */
+function childrenWritten(op: WriteOp, base: readonly string[]): Set<string> | null {
+  const keys = new Set<string>();
+  const paths = op.o === 's' ? [op.p] : op.d.map(([rel]) => [...op.p, ...rel]);
+  for (const p of paths) {
+    let related = true;
+    for (let i = 0; i < Math.min(p.length, base.length); i++) {
+      if (p[i] !== base[i]) {
+        related = false;
+        break;
+      }
+    }
+    if (!related) continue;
+    if (p.length <= base.length) return null;
+    keys.add(p[base.length]);
+  }
+  return keys;
+}
+
 export class Namespace {
   private readonly listens = new Set<Listen>();
+  /** Told of every write that changed the tree, once it is on disk and after the listeners: the local functions' trigger. */
+  afterWrite: ((op: WriteOp, before: Json, after: Json) => void) | undefined;
 
   constructor(
     readonly name: string,
@@ -58,7 +108,10 @@ export class Namespace {
     this.current = after;
     if (after !== before) this.durability.record(op, after);
     this.durability.afterFlush(() => {
-      if (after !== before) this.notify(op, after);
+      if (after !== before) {
+        this.notify(op, after);
+        this.afterWrite?.(op, before, after);
+      }
       done();
     });
   }
@@ -75,11 +128,15 @@ export class Namespace {
     this.durability.afterFlush(() => fn(root));
   }
 
-  /** Starts a listen: its current data first, then `done` (the client's ok), or `done(err)` if it cannot be worked out. */
+  /**
+   * Starts a listen: its current data first, then `done` (the client's ok), or `done(err)` if it
+   * cannot be worked out. A listen ended meanwhile is still answered, so that no request waits for ever.
+   */
   listen(listen: Listen, done: (err?: unknown) => void): void {
     const root = this.current;
     this.durability.afterFlush(() => {
-      if (listen.cancelled || !listen.sink.open) return;
+      if (!listen.sink.open) return;
+      if (listen.cancelled) return done();
       let view: Json;
       try {
         view = listen.view(root);
@@ -118,15 +175,11 @@ export class Namespace {
   }
 
   private notifyOne(listen: Listen, op: WriteOp, root: Json): void {
-    const view = listen.view(root);
-    if (listen.query) {
-      if (sameWindow(view, listen.last)) return;
-      listen.last = view;
-      listen.sink.push('d', this.body(listen, wirePath(listen.path), view));
-      return;
-    }
-    if (view === listen.last) return;
-    listen.last = view;
+    if (listen.query) return this.notifyQuery(listen, listen.query, op, root);
+    const node = getAt(root, listen.path);
+    if (node === listen.last) return;
+    const before = listen.last;
+    listen.last = node;
     if (op.p.length >= listen.path.length) {
       // The write lies at or below the listen: send just what it changed.
       if (op.o === 's') {
@@ -136,8 +189,37 @@ export class Namespace {
         for (const [rel] of op.d) merged[rel.join('/')] = getAt(root, [...op.p, ...rel]);
         listen.sink.push('m', { p: wirePath(op.p), d: merged });
       }
-    } else {
-      listen.sink.push('d', this.body(listen, wirePath(listen.path), view));
+      return;
     }
+    // A write above the listen: its children show what changed, or the node goes whole.
+    this.sendChanges(listen, childChanges(before, node), node);
+  }
+
+  /** A query's window after a write: only the children that entered, changed or left it go out. */
+  private notifyQuery(listen: Listen, q: QueryParams, op: WriteOp, root: Json): void {
+    const node = getAt(root, listen.path);
+    // Without a limit, a child the write left alone cannot enter or leave the window.
+    const keys = hasLimit(q) ? null : childrenWritten(op, listen.path);
+    if (keys) {
+      const changes = listen.updateWindow(node, keys);
+      return this.sendChanges(listen, listen.last === null && changes.length > 0 ? null : changes, listen.last);
+    }
+    const view = evaluateQuery(node, q);
+    const changes = childChanges(listen.last, view);
+    listen.last = view;
+    this.sendChanges(listen, changes, view);
+  }
+
+  /** One child as a set at its path, several as one merge; `whole` at the listen's path when `changes` is null. */
+  private sendChanges(listen: Listen, changes: ChildChange[] | null, whole: Json): void {
+    if (changes === null) return listen.sink.push('d', this.body(listen, wirePath(listen.path), whole));
+    if (changes.length === 0) return;
+    if (changes.length === 1) {
+      const [key, value] = changes[0];
+      return listen.sink.push('d', this.body(listen, wirePath([...listen.path, key]), value));
+    }
+    const merged = newObject();
+    for (const [key, value] of changes) merged[key] = value;
+    listen.sink.push('m', this.body(listen, wirePath(listen.path), merged));
   }
 }

@@ -83,33 +83,53 @@ interface Post {
   name: string;
 }
 
-export function evaluateQuery(node: Json, q: QueryParams): Json {
-  if (!isObject(node)) return null;
+/** Whether one child lies between a query's start and end (its limit aside). */
+export type RangeTest = (key: string, child: Json) => boolean;
+
+/** The query's start and end, compared with a child's index value. */
+function bounds(q: QueryParams): { index: Index; within(value: Json, key: string): boolean } {
   const index = indexFrom(q.i);
-  const hasStart = 'sp' in q;
-  const hasEnd = 'ep' in q;
-  const start: Post | null = hasStart ? { value: q.sp ?? null, name: q.sn ?? (index.kind === 'key' ? String(q.sp) : MIN_NAME) } : null;
-  const end: Post | null = hasEnd ? { value: q.ep ?? null, name: q.en ?? (index.kind === 'key' ? String(q.ep) : MAX_NAME) } : null;
+  const start: Post | null = 'sp' in q ? { value: q.sp ?? null, name: q.sn ?? (index.kind === 'key' ? String(q.sp) : MIN_NAME) } : null;
+  const end: Post | null = 'ep' in q ? { value: q.ep ?? null, name: q.en ?? (index.kind === 'key' ? String(q.ep) : MAX_NAME) } : null;
   const startInclusive = q.sin !== false;
   const endInclusive = q.ein !== false;
+  const within = (value: Json, key: string): boolean => {
+    if (start) {
+      const c = postCompare(index, value, key, start.value, start.name);
+      if (c < 0 || (c === 0 && !startInclusive)) return false;
+    }
+    if (end) {
+      const c = postCompare(index, value, key, end.value, end.name);
+      if (c > 0 || (c === 0 && !endInclusive)) return false;
+    }
+    return true;
+  };
+  return { index, within };
+}
 
+/** The query's start and end as one test, built once for a listen rather than once per write. */
+export function rangeTest(q: QueryParams): RangeTest {
+  const { index, within } = bounds(q);
+  return (key, child) => within(indexValue(index, key, child), key);
+}
+
+export function hasLimit(q: QueryParams): boolean {
+  return q.l !== undefined;
+}
+
+/** The query's window: a new object of the kept children (the stored nodes themselves), or null. */
+export function evaluateQuery(node: Json, q: QueryParams): Json {
+  if (!isObject(node)) return null;
+  const { index, within } = bounds(q);
   type Entry = { key: string; value: Json };
   const entries: Entry[] = [];
   for (const key of Object.keys(node)) {
     const value = indexValue(index, key, node[key]);
-    if (start) {
-      const c = postCompare(index, value, key, start.value, start.name);
-      if (c < 0 || (c === 0 && !startInclusive)) continue;
-    }
-    if (end) {
-      const c = postCompare(index, value, key, end.value, end.name);
-      if (c > 0 || (c === 0 && !endInclusive)) continue;
-    }
-    entries.push({ key, value });
+    if (within(value, key)) entries.push({ key, value });
   }
   let kept = entries;
   if (q.l !== undefined && entries.length > q.l) {
-    entries.sort((a, b) => compareEntries(index, a, b));
+    entries.sort((a, b) => postCompare(index, a.value, a.key, b.value, b.key));
     kept = q.vf === 'r' ? entries.slice(entries.length - q.l) : entries.slice(0, q.l);
   }
   if (kept.length === 0) return null;
@@ -118,18 +138,25 @@ export function evaluateQuery(node: Json, q: QueryParams): Json {
   return out;
 }
 
-function compareEntries(index: Index, a: { key: string; value: Json }, b: { key: string; value: Json }): number {
-  return postCompare(index, a.value, a.key, b.value, b.key);
-}
+/** One child's change in what a listener was sent: its new value, or null when it went. */
+export type ChildChange = [key: string, value: Json];
 
-/** True when two windows hold the same children (stored nodes compare by reference). */
-export function sameWindow(a: Json, b: Json): boolean {
-  if (a === b) return true;
-  if (!isObject(a) || !isObject(b)) return false;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  for (const k of ka) if (!Object.hasOwn(b, k) || a[k] !== b[k]) return false;
-  return true;
+/**
+ * What takes a listener from `before` to `after`, child by child: [] when nothing changed, null
+ * when `after` is better sent whole (not both objects, or no child in common). Children compare by
+ * reference: a write copies only the nodes on its path, so an unchanged child is the same object.
+ */
+export function childChanges(before: Json, after: Json): ChildChange[] | null {
+  if (!isObject(before) || !isObject(after)) return before === after ? [] : null;
+  const changes: ChildChange[] = [];
+  let kept = 0;
+  for (const key of Object.keys(after)) {
+    if (Object.hasOwn(before, key) && before[key] === after[key]) kept += 1;
+    else changes.push([key, after[key]]);
+  }
+  if (kept === 0) return null;
+  for (const key of Object.keys(before)) if (!Object.hasOwn(after, key)) changes.push([key, null]);
+  return changes;
 }
 
 /** A query as read rules see it (the `query` variable). */

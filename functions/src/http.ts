@@ -1,5 +1,5 @@
 // What the HTTP functions see of a request and what they answer, free of any framework, so the
-// same cores run in Cloud Functions, in the local runner and inside the local cloud.
+// same cores run in Cloud Functions and inside the local cloud.
 
 export interface FunctionRequest {
   method: string;

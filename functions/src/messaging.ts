@@ -1,5 +1,5 @@
 // The relay's own view of the messaging service's HTTP v1 API: in production firebase-admin,
-// on this machine an HTTP client of the local cloud's stand-in.
+// in the local cloud its messaging stand-in, called in-process.
 
 /** A data message to a topic, as the v1 API takes it. */
 export interface V1Message {

@@ -1,8 +1,8 @@
 // Production's shape on this machine: the built app served with firebase.json's hosting rules
 // (superstatic, the server Firebase Hosting is built on), the functions behind the host's rewrites
-// as they would be, and the relay sending through the local cloud's v1 stand-in. One phone's
-// push reaches the other; the host's headers, the content security policy and the service
-// worker are those of a deploy.
+// as they would be (the local cloud serves them, the relay sending through its messaging
+// stand-in). One phone's push reaches the other; the host's headers, the content security policy
+// and the service worker are those of a deploy.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
@@ -10,12 +10,9 @@ import path from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { firebaseJson, RELAY_FUNCTION, SIGN_IN_FUNCTION } from '../../deploy/hosting.ts';
 import { DEFAULT_NAMESPACE, type LocalCloud } from '../../emulator/server.ts';
-import { SdkVolunteerStore } from '../../functions/local/sdk_store.ts';
-import { startLocalFunctions, type LocalFunctions } from '../../functions/local/server.ts';
 import type { AuthEvent } from '../../functions/src/auth_function.ts';
 import type { RelayEvent } from '../../functions/src/relay.ts';
 import type { HandledPush } from '../../src/e2e/e2e_hooks.ts';
-import { FakeTokens } from '../helpers/functions_fakes.ts';
 import { startTestCloud } from '../helpers/local_cloud.ts';
 import { rest } from '../helpers/wire.ts';
 import { buildAndServe, type ServedBuild } from './helpers/built_app.ts';
@@ -23,12 +20,9 @@ import { buildAndServe, type ServedBuild } from './helpers/built_app.ts';
 type Middleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
 const superstatic = createRequire(import.meta.url)('superstatic/lib/superstatic.js') as (options: object) => Middleware;
 
-const V1_TOKEN = `e2e-${Math.random().toString(36).slice(2)}-${Date.now().toString(36)}`;
 const VOLUNTEER = { key: '-relay-a', id: '7101', password: 'Relay71' };
 
 let cloud: LocalCloud;
-let relay: LocalFunctions;
-let store: SdkVolunteerStore;
 let build: ServedBuild;
 let host: http.Server;
 let hostUrl: string;
@@ -36,8 +30,8 @@ let hosting: ReturnType<typeof firebaseJson>['hosting'];
 const relayLog: Array<RelayEvent | AuthEvent> = [];
 
 /** Hosting's function rewrite: the request goes to the functions as it came, path and all. */
-function toRelay(req: IncomingMessage, res: ServerResponse): void {
-  const upstream = http.request({ host: '127.0.0.1', port: relay.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+function toFunctions(req: IncomingMessage, res: ServerResponse): void {
+  const upstream = http.request({ host: '127.0.0.1', port: cloud.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
     res.writeHead(answer.statusCode ?? 502, answer.headers);
     answer.pipe(res);
   });
@@ -48,21 +42,14 @@ function toRelay(req: IncomingMessage, res: ServerResponse): void {
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  cloud = await startTestCloud({ messaging: { v1AccessToken: V1_TOKEN } });
+  const functionLine = (line: string) => {
+    if (line.startsWith('function ')) relayLog.push(JSON.parse(line.slice('function '.length)) as RelayEvent | AuthEvent);
+  };
+  cloud = await startTestCloud({ functions: { neighbourhood: 'hv' }, log: { info: functionLine, error: functionLine } });
   const put = await rest(cloud, DEFAULT_NAMESPACE, 'PUT', '', {
     body: { volunteers: { [VOLUNTEER.key]: { id: VOLUNTEER.id, password: VOLUNTEER.password, deleted: false } }, commonProperties: { volunteerLatestVersion: 14 } },
   });
   expect(put.status).toBe(200);
-  store = new SdkVolunteerStore(cloud.url, DEFAULT_NAMESPACE);
-  relay = await startLocalFunctions({
-    cloudUrl: cloud.url,
-    projectId: 'demo-volunteers',
-    accessToken: V1_TOKEN,
-    store,
-    tokens: new FakeTokens(),
-    neighbourhood: 'hv',
-    log: (event) => relayLog.push(event),
-  });
 
   // The host listens first, so the app can be built against its address.
   let handle: Middleware = (_req, res) => res.writeHead(503).end();
@@ -85,14 +72,14 @@ test.beforeAll(async () => {
     config: {
       ...hosting,
       public: path.basename(build.outDir),
-      // The local messaging client's own endpoints, which production has not, go the same way;
-      // the relay passes them on to the local cloud.
+      // The local messaging client's own endpoints, which production has not, go the same way to
+      // the local cloud.
       rewrites: [{ source: '/fcm/local/**', function: relayRewrite }, ...hosting.rewrites],
     },
     rewriters: {
       function: async (rewrite: { function: { functionId: string } }) => {
         expect([RELAY_FUNCTION, SIGN_IN_FUNCTION]).toContain(rewrite.function.functionId);
-        return toRelay;
+        return toFunctions;
       },
     },
   });
@@ -102,8 +89,6 @@ test.afterAll(async () => {
   host?.closeAllConnections();
   await new Promise((resolve) => host?.close(resolve));
   await build?.close();
-  await relay?.close();
-  await store?.close();
   await cloud?.close();
 });
 
@@ -198,7 +183,7 @@ test.fixme('a login push from one phone reaches the other through the relay and 
     await phone.page.waitForFunction(() => window.__volunteerApp !== undefined);
     await phone.page.evaluate((k) => window.__volunteerApp!.preparePush(k), key);
   }
-  await fetch(`${cloud.url}/v1/local/messages`, { method: 'DELETE' });
+  await fetch(`${cloud.url}/fcm/messages`, { method: 'DELETE' });
   relayLog.length = 0;
 
   await a.page.evaluate(() => window.__volunteerApp!.sendPush('Volunteer logged into vehicle', '7101 logged into vehicle: 12', 'login', 'car-12'));
@@ -209,15 +194,13 @@ test.fixme('a login push from one phone reaches the other through the relay and 
   const shown = await b.page.evaluate(() => window.__volunteerApp!.notifications());
   expect(shown).toEqual([expect.objectContaining({ title: 'Volunteer logged into vehicle', body: '7101 logged into vehicle: 12' })]);
 
-  const v1 = (await (await fetch(`${cloud.url}/v1/local/messages`)).json()) as { body: unknown }[];
-  expect(v1.map((m) => m.body)).toEqual([
+  const sent = (await (await fetch(`${cloud.url}/fcm/messages`)).json()) as { body: unknown }[];
+  expect(sent.map((m) => m.body)).toEqual([
     {
-      message: {
-        topic: 'login',
-        data: { notificationType: 'login', title: 'Volunteer logged into vehicle', body: '7101 logged into vehicle: 12', volunteerKey: 'vol-a', vehicleKey: 'car-12', neighbourhood: 'hv' },
-        android: { priority: 'high' },
-        webpush: { headers: { Urgency: 'high' } },
-      },
+      topic: 'login',
+      data: { notificationType: 'login', title: 'Volunteer logged into vehicle', body: '7101 logged into vehicle: 12', volunteerKey: 'vol-a', vehicleKey: 'car-12', neighbourhood: 'hv' },
+      android: { priority: 'high' },
+      webpush: { headers: { Urgency: 'high' } },
     },
   ]);
   expect(relayLog).toEqual([{ route: 'send', status: 200, neighbourhood: 'hv', topic: 'login' }]);

@@ -23,6 +23,13 @@ export interface CloudProcessOptions {
   ns?: string;
   seed?: string;
   compactAfter?: number;
+  /**
+   * A rules file, or "repository" for what the CLI loads by itself (database.rules.json); without
+   * one the cloud runs open (--open).
+   */
+  rules?: string;
+  /** The functions, for the neighbourhood of the env files; off (--no-functions) unless asked for. */
+  functions?: boolean;
   /** Options for node itself, such as --max-semi-space-size=2. */
   nodeOptions?: string[];
   startTimeoutMs?: number;
@@ -34,6 +41,9 @@ export async function spawnCloud(options: CloudProcessOptions = {}): Promise<Clo
   if (options.ns !== undefined) args.push('--ns', options.ns);
   if (options.seed) args.push('--seed', options.seed);
   if (options.compactAfter !== undefined) args.push('--compact-after', String(options.compactAfter));
+  if (options.rules === undefined) args.push('--open');
+  else if (options.rules !== 'repository') args.push('--rules', options.rules);
+  if (!options.functions) args.push('--no-functions');
   // node itself, as `tsx emulator/cli.ts` runs it, not npx, so that the pid is the server's own.
   const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';

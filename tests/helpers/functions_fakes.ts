@@ -1,11 +1,64 @@
 // In-memory stand-ins for what the functions talk to: a database tree with the queries the
-// functions make, the local token service on a clock the test moves, and a messaging service.
+// functions make, a token service on a clock the test moves, and a messaging service.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FunctionHandler } from '../../functions/src/http.ts';
 import type { MessagingV1, V1Message } from '../../functions/src/messaging.ts';
 import type { StoredChild, VolunteerStore } from '../../functions/src/store.ts';
-import { LocalTokenService } from '../../functions/local/local_tokens.ts';
+import { TokenRejected, type TokenService, type VerifiedToken } from '../../functions/src/tokens.ts';
 
-export { LocalTokenService as FakeTokens };
+const TOKEN_LIFETIME_SECONDS = 3600;
+
+interface TokenPayload {
+  uid: string;
+  claims: Record<string, unknown>;
+  auth_time: number;
+  exp: number;
+}
+
+/**
+ * Tokens signed with a secret of this instance: one token stands for both the custom token and
+ * the ID token a phone would get for it, with Firebase's revocation rule (a token whose auth_time
+ * is before the uid's last revocation, in whole seconds, is revoked).
+ */
+export class FakeTokens implements TokenService {
+  private readonly secret = randomBytes(32);
+  /** Per uid: tokens signed in before this second are revoked. */
+  private readonly validSince = new Map<string, number>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async createCustomToken(uid: string, claims: Record<string, unknown>): Promise<string> {
+    return this.idTokenFor(uid, claims);
+  }
+
+  /** An ID token of `uid` signed in now (or at `authTimeMs`). */
+  idTokenFor(uid: string, claims: Record<string, unknown>, authTimeMs = this.now()): string {
+    const authTime = Math.floor(authTimeMs / 1000);
+    const payload: TokenPayload = { uid, claims, auth_time: authTime, exp: authTime + TOKEN_LIFETIME_SECONDS };
+    const body = Buffer.from(JSON.stringify(payload)).toString('base64url');
+    return `fake.${body}.${this.sign(body)}`;
+  }
+
+  async verifyIdToken(idToken: string): Promise<VerifiedToken> {
+    const [kind, body, signature] = idToken.split('.');
+    if (kind !== 'fake' || !body || !signature) throw new TokenRejected('invalid');
+    const expected = Buffer.from(this.sign(body));
+    const given = Buffer.from(signature);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw new TokenRejected('invalid');
+    const payload = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as TokenPayload;
+    if (payload.exp * 1000 <= this.now()) throw new TokenRejected('invalid');
+    if (payload.auth_time < (this.validSince.get(payload.uid) ?? 0)) throw new TokenRejected('revoked');
+    return { uid: payload.uid, claims: { ...payload.claims, auth_time: payload.auth_time, uid: payload.uid } };
+  }
+
+  async revokeRefreshTokens(uid: string): Promise<void> {
+    this.validSince.set(uid, Math.floor(this.now() / 1000));
+  }
+
+  private sign(body: string): string {
+    return createHmac('sha256', this.secret).update(body).digest('base64url');
+  }
+}
 
 type Tree = Record<string, unknown>;
 

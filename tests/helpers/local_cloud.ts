@@ -16,14 +16,15 @@ export interface TestClient {
 }
 
 /**
- * An SDK client of namespace `ns` on the given local cloud, as a separate phone would be. The SDK
- * reads the empty namespace from a localhost address without ?ns=.
+ * An SDK client of namespace `ns` on the given local cloud, as a separate phone would be, or as
+ * the administrator (`owner`, whom no rules bind). The SDK reads the empty namespace from a
+ * localhost address without ?ns=.
  */
-export function connectClient(cloud: LocalCloud, ns: string): TestClient {
+export function connectClient(cloud: LocalCloud, ns: string, { owner = false } = {}): TestClient {
   const databaseURL = ns === '' ? `http://localhost:${cloud.port}` : `http://127.0.0.1:${cloud.port}?ns=${ns}`;
   const app = initializeApp({ projectId: 'demo-test', databaseURL }, `client-${++appCounter}`);
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', cloud.port);
+  connectDatabaseEmulator(db, '127.0.0.1', cloud.port, owner ? { mockUserToken: 'owner' } : {});
   return { app, db, close: () => deleteApp(app) };
 }
 
@@ -58,6 +59,9 @@ export function withTestCloud(options: LocalCloudOptions = {}): LocalCloud {
     namespace: (name) => running().namespace(name),
     get auth() {
       return running().auth;
+    },
+    get functions() {
+      return running().functions;
     },
     close: () => Promise.reject(new Error('withTestCloud closes its cloud after the last test')),
   };

@@ -3,28 +3,11 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithCustomToken, signOut, type Auth, type User } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
+import { emulatorCustomToken } from '../../emulator/auth/custom_token.ts';
 import { DEFAULT_PROJECT_ID } from '../../emulator/auth/tokens.ts';
 import type { LocalCloud } from '../../emulator/server.ts';
 
 let counter = 0;
-
-const CUSTOM_TOKEN_AUDIENCE = 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
-
-/** A custom token in the unsigned form firebase-admin makes when it talks to an emulator. */
-export function emulatorCustomToken(uid: string, claims?: Record<string, unknown>): string {
-  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  const iat = Math.floor(Date.now() / 1000);
-  const payload = {
-    aud: CUSTOM_TOKEN_AUDIENCE,
-    iat,
-    exp: iat + 3600,
-    iss: 'firebase-auth-emulator@example.com',
-    sub: 'firebase-auth-emulator@example.com',
-    uid,
-    ...(claims ? { claims } : {}),
-  };
-  return `${part({ alg: 'none', typ: 'JWT' })}.${part(payload)}.`;
-}
 
 export interface SignedInClient {
   app: FirebaseApp;
@@ -38,14 +21,19 @@ export interface SignedInClient {
 }
 
 /** A phone on namespace `ns`, signed in as `uid` (or nobody when uid is null). */
-export async function signedInClient(cloud: LocalCloud, ns: string, uid: string | null, claims?: Record<string, unknown>): Promise<SignedInClient> {
+export function signedInClient(cloud: LocalCloud, ns: string, uid: string | null, claims?: Record<string, unknown>): Promise<SignedInClient> {
+  return phoneSignedInWith(cloud, ns, uid === null ? null : emulatorCustomToken(uid, claims, Date.now()));
+}
+
+/** A phone on namespace `ns` that signed in with `customToken`, as the sign-in function answers it. */
+export async function phoneSignedInWith(cloud: LocalCloud, ns: string, customToken: string | null): Promise<SignedInClient> {
   const app = initializeApp(
     { apiKey: 'demo-api-key', projectId: DEFAULT_PROJECT_ID, databaseURL: `http://127.0.0.1:${cloud.port}?ns=${ns}` },
     `signed-in-${++counter}`,
   );
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   connectAuthEmulator(auth, `http://127.0.0.1:${cloud.port}`, { disableWarnings: true });
-  const user = uid === null ? null : (await signInWithCustomToken(auth, emulatorCustomToken(uid, claims))).user;
+  const user = customToken === null ? null : (await signInWithCustomToken(auth, customToken)).user;
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', cloud.port);
   return {

@@ -79,6 +79,24 @@ export class RawClient {
     return (await reply).d.b as Reply;
   }
 
+  /**
+   * Sends data requests in one write, so the server reads them in one go, and resolves with their
+   * reply bodies in the order given.
+   */
+  requestTogether(requests: [a: string, b: unknown][]): Promise<Reply[]> {
+    // ws keeps its TCP socket to itself; corking it is what makes the frames one write.
+    const tcp = (this.socket as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
+    tcp.cork();
+    const replies = requests.map(([a, b]) => {
+      const r = ++this.r;
+      const reply = this.waitFor((m) => m.t === 'd' && m.d.r === r);
+      this.sendText(JSON.stringify({ t: 'd', d: { r, a, b } }));
+      return reply.then((m) => m.d.b as Reply);
+    });
+    tcp.uncork();
+    return Promise.all(replies);
+  }
+
   /** The first message, already received or still to come, that matches. */
   waitFor(match: (m: Message) => boolean, ms = WAIT_MS): Promise<Message> {
     const seen = this.messages.find(match);

@@ -14,6 +14,7 @@ import {
 import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp, type App as AdminApp } from 'firebase-admin/app';
 import { getAuth as getAdminAuth, type Auth as AdminAuth } from 'firebase-admin/auth';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { emulatorCustomToken } from '../../emulator/auth/custom_token.ts';
 import { encodePart, signHs256 } from '../../emulator/auth/jwt.ts';
 import { AuthService, DEFAULT_PROJECT_ID } from '../../emulator/auth/tokens.ts';
 import { withTestCloud } from '../helpers/local_cloud.ts';
@@ -115,6 +116,15 @@ describe('signing in with a custom token made by firebase-admin', () => {
     const real = claimsOf(await admin.createCustomToken('someone'));
     return `${encodePart({ alg: 'none', typ: 'JWT' })}.${encodePart({ ...real, ...changes })}.`;
   };
+
+  it('is the form in which the local cloud’s own sign-in function makes them', async () => {
+    const at = Date.now();
+    const parts = (token: string) => token.split('.').map((part, i) => (i < 2 ? JSON.parse(Buffer.from(part, 'base64url').toString()) : part));
+    const [header, payload, signature] = parts(await admin.createCustomToken('someone', { nb: 'hv' }));
+    const ours = parts(emulatorCustomToken('someone', { nb: 'hv' }, at));
+    expect(ours).toEqual([header, { ...payload, iat: ours[1].iat, exp: ours[1].iat + 3600 }, signature]);
+    expect(Math.abs(ours[1].iat - payload.iat)).toBeLessThanOrEqual(1);
+  });
 
   it.each<[string, () => Promise<string>]>([
     ['not a JWT', async () => 'not-a-token'],

@@ -244,14 +244,14 @@ describe('unfinished input held in memory', () => {
 
 describe('the messaging log', () => {
   it('keeps the newest messages within 16 MB, however big each is', async () => {
-    const cloud = await cloudWith({});
-    await fetch(`${cloud.url}/fcm/messages`, { method: 'DELETE' });
+    const cloud = await startTestCloud({ log: quiet, messaging: { v1AccessToken: 'hostile-v1-token' } });
+    clouds.push(cloud);
     const sent = 24;
     for (let i = 0; i < sent; i++) {
-      const res = await fetch(`${cloud.url}/fcm/send`, {
+      const res = await fetch(`${cloud.url}/v1/projects/demo-volunteers/messages:send`, {
         method: 'POST',
-        headers: { authorization: `key=${process.env.VITE_SERVER_KEY_HV}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ to: '/topics/login', data: { title: `${i}`, body: 'b'.repeat(900_000) } }),
+        headers: { authorization: 'Bearer hostile-v1-token', 'content-type': 'application/json' },
+        body: JSON.stringify({ message: { topic: 'login', data: { title: `${i}`, body: 'b'.repeat(900_000) } } }),
       });
       expect(res.status).toBe(200);
     }

@@ -9,7 +9,8 @@ import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
 import { RawClient, rest } from '../helpers/wire.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cloud-malformed-'));
-const cloud = withTestCloud({ dataDir });
+const V1_TOKEN = 'malformed-v1-token';
+const cloud = withTestCloud({ dataDir, messaging: { v1AccessToken: V1_TOKEN } });
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
 const raws: RawClient[] = [];
@@ -114,25 +115,26 @@ describe('over REST', () => {
 
 describe('the messaging stand-in', () => {
   const send = (data: unknown) =>
-    fetch(`${cloud.url}/fcm/send`, {
+    fetch(`${cloud.url}/v1/projects/demo-volunteers/messages:send`, {
       method: 'POST',
-      headers: { authorization: `key=${process.env.VITE_SERVER_KEY_HV}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ to: '/topics/login', data }),
+      headers: { authorization: `Bearer ${V1_TOKEN}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ message: { topic: 'login', data } }),
     });
 
   it.each([
-    ['a number', { title: 'x', count: 2 }, /"count" is a number/],
-    ['a boolean', { title: 'x', urgent: true }, /"urgent" is a boolean/],
-    ['an object', { title: 'x', extra: { a: 1 } }, /"extra" is an object/],
-    ['an array', { title: 'x', list: ['a'] }, /"list" is an array/],
+    ['a number', { title: 'x', count: 2 }, /message\.data\[count\]/],
+    ['a boolean', { title: 'x', urgent: true }, /message\.data\[urgent\]/],
+    ['an object', { title: 'x', extra: { a: 1 } }, /message\.data\[extra\]/],
+    ['an array', { title: 'x', list: ['a'] }, /message\.data\[list\]/],
+    ['null, which the v1 API has no form for', { title: 'x', volunteerKey: null }, /message\.data\[volunteerKey\]/],
   ])('refuses a data value that is %s with 400', async (_, data, error) => {
     const res = await send(data);
     expect(res.status).toBe(400);
-    expect(((await res.json()) as { error: string }).error).toMatch(error);
+    expect(((await res.json()) as { error: { message: string; status: string } }).error).toMatchObject({ status: 'INVALID_ARGUMENT', message: expect.stringMatching(error) });
   });
 
-  it('accepts texts, and null for a value the sender does not have', async () => {
-    const res = await send({ title: 'x', volunteerKey: null });
+  it('accepts texts', async () => {
+    const res = await send({ title: 'x', volunteerKey: 'v-1' });
     expect(res.status).toBe(200);
   });
 });

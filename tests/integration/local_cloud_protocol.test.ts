@@ -79,7 +79,8 @@ describe('listens', () => {
     expect(await c.request('p', { p: '/items/i1/n', d: 2 })).toEqual({ s: 'ok', d: '' });
     expect(c.messages.slice(before).map((m) => m.d)).toEqual([
       { a: 'd', b: { p: 'items/i1/n', d: 2 } },
-      { a: 'd', b: { p: 'items', d: { i1: { n: 2 }, i2: { n: 2 } }, t: 7 } },
+      // The query gets only the child that entered its window.
+      { a: 'd', b: { p: 'items/i1', d: { n: 2 }, t: 7 } },
       { r: expect.any(Number), b: { s: 'ok', d: '' } },
     ]);
   });

@@ -1,6 +1,7 @@
 // The local cloud as `npm run emulator` starts it loads no build tool: importing Vite once more than
-// doubled its memory and start-up. Every module the process loads while it serves the database and
-// the messaging stand-in is recorded, and the packages among them are checked.
+// doubled its memory and start-up. Every module the process loads while it serves the database
+// under the repository's rules, the functions and the messaging stand-in is recorded, and the
+// packages among them are checked (the functions' cores need none; firebase-admin stays out).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,25 +21,24 @@ const RECORDER = fileURLToPath(new URL('../helpers/record_modules.mjs', import.m
 /** The TypeScript runner the cloud runs under, and the compiler it brings; not the cloud's own. */
 const RUNNER = ['tsx', 'esbuild'];
 
-it('serves the database and the messaging stand-in with no package but ws (and the TypeScript runner)', { timeout: 30_000 }, async () => {
+it('serves the database, the functions and the messaging stand-in with no package but ws (and the TypeScript runner)', { timeout: 30_000 }, async () => {
   const record = path.join(dir, 'modules.txt');
   vi.stubEnv('RECORD_MODULES_TO', record);
-  // A key that refers to another setting: Vite was imported to expand such references.
-  vi.stubEnv('CLOUD_PILOT_PART', 'pilot');
-  vi.stubEnv('VITE_SERVER_KEY_PILOT', 'key-of-${CLOUD_PILOT_PART}');
-  const cloud = await spawnCloud({ dataDir: path.join(dir, 'data'), nodeOptions: ['--import', RECORDER] });
+  // As `npm run emulator` starts: the repository's rules, the functions.
+  const cloud = await spawnCloud({ dataDir: path.join(dir, 'data'), rules: 'repository', functions: true, nodeOptions: ['--import', RECORDER] });
   const target = { port: cloud.port } as LocalCloud;
+  const owner = { authorization: 'Bearer owner' };
   try {
-    expect((await rest(target, 'startup', 'PUT', 'a', { body: 1 })).status).toBe(200);
+    expect((await rest(target, 'startup', 'PUT', 'a', { body: 1 })).status).toBe(401);
+    expect((await rest(target, 'startup', 'PUT', 'a', { body: 1, headers: owner })).status).toBe(200);
     const ws = await RawClient.open(target, 'startup');
+    expect(await ws.request('auth', { cred: 'owner' })).toMatchObject({ s: 'ok' });
     expect(await ws.request('g', { p: '/a', q: {} })).toEqual({ s: 'ok', d: 1 });
     await ws.close();
-    const push = await fetch(`${cloud.url}/fcm/send`, {
-      method: 'POST',
-      headers: { authorization: `key=${process.env.VITE_SERVER_KEY_HV}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ to: '/topics/login', data: { title: 'x' } }),
-    });
-    expect(push.status).toBe(200);
+    const signIn = await fetch(`${cloud.url}/auth/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"volunteerId":"1","password":"x"}' });
+    expect([signIn.status, await signIn.json()]).toEqual([404, { error: 'not_found' }]);
+    const push = await fetch(`${cloud.url}/fcm/send`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"to":"/topics/login"}' });
+    expect(push.status).toBe(401);
   } finally {
     expect(await cloud.stop()).toBe(0);
   }

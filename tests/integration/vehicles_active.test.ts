@@ -1,7 +1,7 @@
 // The Active tab against the local cloud with the real SDK and the real push sender: login, logout
 // and cancel with their stored layout, the out-of-area entries, joining through the tab, the
-// ownership guard on the vehicle's reset, a vanished vehicle ended, and the pushes as the local
-// cloud's message log received them.
+// ownership guard on the vehicle's reset, a vanished vehicle ended, and the pushes as the messaging
+// endpoint received them.
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Neighbourhood } from '../../src/enums/index.ts';
 import { ActiveMessages, type VehicleActive } from '../../src/screens/vehicles/active/vehicle_active.ts';
@@ -13,11 +13,13 @@ import { TabIndex, vehicleTabs, type VehicleTab } from '../../src/screens/vehicl
 import { ApiService, type PushSender } from '../../src/services/api_service.ts';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
 import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
+import { withPushEndpoint } from '../helpers/push_endpoint.ts';
 import { clientPool } from '../helpers/sdk.ts';
 import { testApp, type TestApp } from '../helpers/test_app.ts';
 import { confirmation, openVehiclesScreen, restOf, storedVehicle, storedVolunteer, until, withProfiles } from './vehicles_support.ts';
 
 const cloud = withTestCloud();
+const endpoint = withPushEndpoint();
 const pool = clientPool(() => cloud);
 let ns: string;
 let gateway: FirebaseUtils;
@@ -29,7 +31,7 @@ afterAll(async () => {
 beforeEach(async () => {
   ns = freshNamespace('active');
   gateway = new FirebaseUtils(pool.client(ns).db);
-  await fetch(`${cloud.url}/fcm/messages`, { method: 'DELETE' });
+  endpoint.reset();
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -48,17 +50,19 @@ interface Received {
   vehicleKey: string;
 }
 
-/** What the local cloud's messaging stand-in accepted, oldest first. */
+/** What the messaging endpoint received, oldest first. */
 async function received(): Promise<Received[]> {
-  const log = (await (await fetch(`${cloud.url}/fcm/messages`)).json()) as { topic: string; body: { data: Omit<Received, 'topic'> } }[];
-  return log.map(({ topic, body }) => ({ topic, ...body.data })).map(({ topic, title, body, notificationType, volunteerKey, vehicleKey }) => ({ topic, title, body, notificationType, volunteerKey, vehicleKey }));
+  return endpoint.messages().map(({ to, data }) => {
+    const { title, body, notificationType, volunteerKey, vehicleKey } = data as Omit<Received, 'topic'>;
+    return { topic: to.replace('/topics/', ''), title, body, notificationType, volunteerKey, vehicleKey };
+  });
 }
 
-/** The app's push sender of the "hv" build, with the development key the local cloud accepts. */
+/** The app's push sender of the "hv" build. */
 function realPushes(key = ME): PushSender {
   const serverKey = process.env.VITE_SERVER_KEY_HV;
   if (!serverKey) throw new Error('VITE_SERVER_KEY_HV is not set for the tests');
-  return new ApiService({ fcmBaseUrl: `${cloud.url}/fcm`, neighbourhood: Neighbourhood.hv, serverKey: () => serverKey, signedInKey: () => key });
+  return new ApiService({ fcmBaseUrl: endpoint.base, neighbourhood: Neighbourhood.hv, serverKey: () => serverKey, signedInKey: () => key });
 }
 
 /** An Available page that does nothing, so only the Active tab talks to the database. */

@@ -1,5 +1,5 @@
-// The issue note against the local cloud, with the app's own push sender and the cloud's message
-// log: stored as typed before the push, the push trimmed and sent even where the vehicle announces
+// The issue note against the local cloud, with the app's own push sender and what the messaging
+// endpoint received: stored as typed before the push, the push trimmed and sent even where the vehicle announces
 // nothing else; a refused push keeps the note; a store that cannot reach the cloud keeps the screen
 // and its text, and once it lands the note is stored once and pushed once.
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +12,7 @@ import { NoteMessages } from '../../src/screens/vehicles/note/send_note_state.ts
 import { ApiService, type PushSender } from '../../src/services/api_service.ts';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
 import { freshNamespace, withStoppableCloud } from '../helpers/local_cloud.ts';
+import { REFUSE, withPushEndpoint } from '../helpers/push_endpoint.ts';
 import { clientPool } from '../helpers/sdk.ts';
 import { blankScreen, testApp } from '../helpers/test_app.ts';
 import { restOf, storedVehicle, until } from './vehicles_support.ts';
@@ -23,22 +24,18 @@ const { put, get } = restOf(() => stoppable.cloud, () => ns);
 
 afterAll(() => pool.closeAll());
 
-interface Logged {
-  topic: string;
-  body: { data: Record<string, string> };
-}
-const messageLog = async (): Promise<Logged[]> => (await fetch(`${stoppable.cloud.url}/fcm/messages`)).json();
+const endpoint = withPushEndpoint();
+const pushed = () => endpoint.messages();
 
 beforeEach(async () => {
   ns = freshNamespace('note');
-  await fetch(`${stoppable.cloud.url}/fcm/messages`, { method: 'DELETE' });
+  endpoint.reset();
   // The vehicle announces no logins; its notes go out all the same.
   await put('vehicles/car', storedVehicle('C1', { status: 'loggedIn', notificationsAllowed: false }));
 });
 
-/** The app's sender on the local cloud, with the "hv" key or the one given. */
-const sender = (serverKey = config().serverKey) =>
-  new ApiService({ fcmBaseUrl: `${stoppable.cloud.url}/fcm`, neighbourhood: Neighbourhood.hv, serverKey: () => serverKey, signedInKey: () => 'me' });
+/** The app's sender of the "hv" build. */
+const sender = () => new ApiService({ fcmBaseUrl: endpoint.base, neighbourhood: Neighbourhood.hv, serverKey: () => config().serverKey, signedInKey: () => 'me' });
 
 async function openNote(api: PushSender, deadlineMs?: number) {
   const gateway = new FirebaseUtils(pool.client(ns).db);
@@ -70,8 +67,8 @@ it('stores the text as typed, then pushes it trimmed, and goes back', async () =
   const stored = { vehicleFirebaseKey: 'car', note: typed, timestamp: app.time.now, volunteerFirebaseKey: 'me', sessionFirebaseKey: 'ride-1' };
   expect(await storedNotes()).toEqual([stored]);
   expect(seenAtPush).toEqual([[stored]]);
-  expect(await messageLog()).toMatchObject([
-    { topic: 'vehicleNote', body: { to: '/topics/vehicleNote', data: { notificationType: 'vehicleNote', title: 'Vehicle ID: C1', body: 'Brake light out,\n left side', vehicleKey: 'car', volunteerKey: 'me' } } },
+  expect(pushed()).toMatchObject([
+    { to: '/topics/vehicleNote', data: { notificationType: 'vehicleNote', title: 'Vehicle ID: C1', body: 'Brake light out,\n left side', vehicleKey: 'car', volunteerKey: 'me' } },
   ]);
   expect(app.navigator.top).toBe(vehicles);
   expect(app.messages).toEqual([]);
@@ -79,11 +76,11 @@ it('stores the text as typed, then pushes it trimmed, and goes back', async () =
 
 it('a refused push leaves the stored note and closes with the message', async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  const { app, vehicles, note } = await openNote(sender(`${'A'.repeat(11)}:${'b'.repeat(140)}`));
+  endpoint.answer = REFUSE;
+  const { app, vehicles, note } = await openNote(sender());
   note.state.setNoteText('Wiper broken');
   expect(await note.state.sendNote()).toBe('notNotified');
   expect(await storedNotes()).toMatchObject([{ note: 'Wiper broken' }]);
-  expect(await messageLog()).toEqual([]);
   expect(app.messages).toEqual([NoteMessages.notNotified]);
   expect(app.navigator.top).toBe(vehicles);
   expect(note.state.isLoading).toBe(false);
@@ -105,7 +102,7 @@ describe('with the cloud stopped', () => {
     await stoppable.start();
     await until(() => app.navigator.top === vehicles, 'the screen to close once the note lands', 30_000);
     expect(await storedNotes()).toMatchObject([{ note: 'Door sticks', sessionFirebaseKey: 'ride-1' }]);
-    await expect.poll(async () => (await messageLog()).map((m) => m.body.data.body)).toEqual(['Door sticks']);
+    await expect.poll(() => pushed().map((m) => m.data.body)).toEqual(['Door sticks']);
     expect(app.messages).toEqual([NOT_SAVED_YET, NOT_SAVED_YET]);
   });
 
@@ -121,6 +118,6 @@ describe('with the cloud stopped', () => {
     await stoppable.start();
     await until(() => app.messages.includes(NoteMessages.savedLater), 'the word that the note was saved', 30_000);
     expect(await storedNotes()).toMatchObject([{ note: 'Horn weak' }]);
-    expect((await messageLog()).map((m) => m.body.data.body)).toEqual(['Horn weak']);
+    expect(pushed().map((m) => m.data.body)).toEqual(['Horn weak']);
   });
 });

@@ -157,6 +157,17 @@ describe('the relay', () => {
     expect(s.messaging.sent).toHaveLength(6);
   });
 
+  it('answers a cross-origin preflight for configured origins only', async () => {
+    const s = setup();
+    const relay = createRelay({ store: s.store, tokens: s.tokens, messaging: s.messaging, allowedOrigins: ['https://volunteers.example'] });
+    const preflight = (origin: string) => relay({ method: 'OPTIONS', path: '/fcm/send', headers: { origin, 'access-control-request-method': 'POST' }, body: undefined });
+    expect(await preflight('https://volunteers.example')).toMatchObject({
+      status: 204,
+      headers: { 'access-control-allow-origin': 'https://volunteers.example', 'access-control-allow-headers': 'authorization, content-type' },
+    });
+    expect((await preflight('https://elsewhere.example')).headers).toEqual({});
+  });
+
   it('subscribes phones to the topics the app subscribes to, and to no other', async () => {
     const s = setup();
     expect((await s.subscribe('login')).status).toBe(200);

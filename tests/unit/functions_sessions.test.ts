@@ -148,7 +148,7 @@ describe('the session check', () => {
   it.each([
     { name: 'no token', token: undefined },
     { name: 'a token of another signer', token: new FakeTokens().idTokenFor('-ana', { nb: 'hv' }) },
-    { name: 'a token that is no token', token: 'local.e30.c2lnbmF0dXJl' },
+    { name: 'a token that is no token', token: 'fake.e30.c2lnbmF0dXJl' },
   ])('refuses $name with 401', async ({ token }) => {
     const s = setup();
     const answer = await s.check(token);

@@ -1,5 +1,6 @@
 // The local cloud's modules form layers: no import circles, and nothing from the app's own code,
-// so the cloud runs (and can be read) on its own.
+// so the cloud runs (and can be read) on its own. Of the functions it serves it takes only the
+// framework-free cores, never their firebase-admin adapters or the deployed entry point.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +8,8 @@ import { describe, expect, it } from 'vitest';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const EMULATOR = path.join(ROOT, 'emulator');
+const FUNCTION_CORES = path.join(ROOT, 'functions/src');
+const FUNCTION_ADAPTERS = ['index.ts', 'admin.ts'].map((name) => path.join(FUNCTION_CORES, name));
 const IMPORT = /^\s*(?:import|export)\b[^'"]*?\bfrom\s*['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/gm;
 
 function sources(dir: string): string[] {
@@ -59,11 +62,12 @@ describe('the local cloud’s imports', () => {
     expect(circles(graph).map((chain) => chain.map(relative).join(' -> '))).toEqual([]);
   });
 
-  it('reach nothing outside emulator/', () => {
-    const outside = [...graph].flatMap(([file, targets]) =>
-      targets.filter((t) => !t.startsWith(EMULATOR + path.sep)).map((t) => `${relative(file)} -> ${relative(t)}`),
-    );
+  it('reach nothing outside emulator/ but the functions’ cores', () => {
+    const allowed = (target: string) =>
+      target.startsWith(EMULATOR + path.sep) || (target.startsWith(FUNCTION_CORES + path.sep) && !FUNCTION_ADAPTERS.includes(target));
+    const outside = [...graph].flatMap(([file, targets]) => targets.filter((t) => !allowed(t)).map((t) => `${relative(file)} -> ${relative(t)}`));
     expect(outside).toEqual([]);
+    expect([...graph.values()].flat().some((t) => t.startsWith(FUNCTION_CORES + path.sep))).toBe(true);
   });
 
   it('would report a circle', () => {
