@@ -8,8 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import { resolveSeedTimes } from '../../emulator/seed/resolve_seed.ts';
 import { DEFAULT_NAMESPACE, readSeed, type LocalCloud } from '../../emulator/server.ts';
-import { loadRulesFile } from '../../emulator/rules/index.ts';
-import { startTestCloud } from '../helpers/local_cloud.ts';
+import { startAppCloud } from './helpers/app_cloud.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -29,11 +28,7 @@ test.beforeAll(async () => {
     passwords.set(key, password);
     record.password = password;
   }
-  cloud = await startTestCloud({
-    seed,
-    seedNamespace: DEFAULT_NAMESPACE,
-    rules: loadRulesFile(path.join(ROOT, 'database.rules.json')),
-  });
+  cloud = await startAppCloud({ seed, seedNamespace: DEFAULT_NAMESPACE });
   app = await buildAndServe(cloud.port);
 });
 

@@ -5,10 +5,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEFAULT_NAMESPACE } from '../../emulator/server.ts';
 import { stoppableCloud } from '../helpers/stoppable_cloud.ts';
+import { appCloudOptions } from './helpers/app_cloud.ts';
 import { rest } from '../helpers/wire.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
 
-const cloud = stoppableCloud('volunteers-offline');
+const cloud = stoppableCloud('volunteers-offline', appCloudOptions());
 const startCloud = () => cloud.start();
 const stopCloud = () => cloud.stop();
 let app: BuiltApp;

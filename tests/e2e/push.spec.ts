@@ -4,7 +4,7 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { LocalCloud } from '../../emulator/server.ts';
 import type { HandledPush, ShownNotification } from '../../src/e2e/e2e_hooks.ts';
-import { startTestCloud } from '../helpers/local_cloud.ts';
+import { startAppCloud } from './helpers/app_cloud.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
 import { putTree } from './helpers/cloud_tree.ts';
 
@@ -18,7 +18,7 @@ const onRide = { status: 'loggedIn', associatedVolunteersKeys: { [A.key]: A.key 
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  cloud = await startTestCloud();
+  cloud = await startAppCloud();
   await putTree(cloud, '', {
     volunteers: Object.fromEntries([A, B].map((v) => [v.key, { id: v.id, password: v.password, associatedToVehicle: false, deleted: false }])),
     vehicles: { 'car-12': { vehicleId: '12', ...onRide }, 'car-7': { vehicleId: '7', ...onRide } },

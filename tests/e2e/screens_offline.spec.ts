@@ -7,11 +7,13 @@ import { expect, test, type Page } from '@playwright/test';
 import { DEFAULT_NAMESPACE, readSeed } from '../../emulator/server.ts';
 import { resolveSeedTimes } from '../../emulator/seed/resolve_seed.ts';
 import { stoppableCloud } from '../helpers/stoppable_cloud.ts';
+import { appCloudOptions } from './helpers/app_cloud.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
 import { getTree } from './helpers/cloud_tree.ts';
 
 const DEMO_SEED = new URL('../../emulator/seed/demo.json', import.meta.url).pathname;
 const cloud = stoppableCloud('volunteers-screens-offline', {
+  ...appCloudOptions(),
   seed: resolveSeedTimes(readSeed(DEMO_SEED), Date.now()) as ReturnType<typeof readSeed>,
   seedNamespace: DEFAULT_NAMESPACE,
 });

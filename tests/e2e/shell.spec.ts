@@ -4,8 +4,8 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { LocalCloud } from '../../emulator/server.ts';
 import type { HandledPush } from '../../src/e2e/e2e_hooks.ts';
-import { startTestCloud } from '../helpers/local_cloud.ts';
 import { expectNoSeriousViolations } from './helpers/axe.ts';
+import { startAppCloud } from './helpers/app_cloud.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
 import { putTree } from './helpers/cloud_tree.ts';
 
@@ -21,7 +21,7 @@ const VOLUNTEERS = {
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  cloud = await startTestCloud();
+  cloud = await startAppCloud();
   await putTree(cloud, 'volunteers', VOLUNTEERS);
   // The relay takes a push about a vehicle only from a volunteer on its ride.
   await putTree(cloud, 'vehicles/car-12', { vehicleId: '12', status: 'loggedIn', associatedVolunteersKeys: { '-shell-c': '-shell-c' }, deleted: false });

@@ -4,8 +4,8 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { LocalCloud } from '../../emulator/server.ts';
 import type { HandledPush } from '../../src/e2e/e2e_hooks.ts';
-import { startTestCloud } from '../helpers/local_cloud.ts';
 import { expectNoSeriousViolations } from './helpers/axe.ts';
+import { startAppCloud } from './helpers/app_cloud.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
 import { getTree, putTree } from './helpers/cloud_tree.ts';
 
@@ -50,7 +50,7 @@ const PERMISSIONS = {
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  cloud = await startTestCloud();
+  cloud = await startAppCloud();
   await putTree(cloud, '', { volunteers: VOLUNTEERS, vehicles: VEHICLES, vehiclePermissions: PERMISSIONS, commonProperties: { volunteerLatestVersion: 14 } });
   app = await buildAndServe(cloud.port);
 });

@@ -3,8 +3,8 @@
 // the message; and an issue note sent from the ride.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { LocalCloud } from '../../emulator/server.ts';
-import { startTestCloud } from '../helpers/local_cloud.ts';
 import { expectNoSeriousViolations } from './helpers/axe.ts';
+import { startAppCloud } from './helpers/app_cloud.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
 import { getTree, putTree } from './helpers/cloud_tree.ts';
 
@@ -39,7 +39,7 @@ const VOLUNTEERS = {
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  cloud = await startTestCloud();
+  cloud = await startAppCloud();
   app = await buildAndServe(cloud.port);
 });
 

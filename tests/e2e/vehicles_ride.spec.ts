@@ -6,8 +6,8 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { LocalCloud } from '../../emulator/server.ts';
 import type { HandledPush } from '../../src/e2e/e2e_hooks.ts';
-import { startTestCloud } from '../helpers/local_cloud.ts';
 import { expectNoSeriousViolations } from './helpers/axe.ts';
+import { startAppCloud } from './helpers/app_cloud.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
 import { getTree, putTree } from './helpers/cloud_tree.ts';
 
@@ -32,7 +32,7 @@ const volunteer = (id: string, password: string) => ({ id, password, associatedT
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  cloud = await startTestCloud();
+  cloud = await startAppCloud();
   await putTree(cloud, '', {
     commonProperties: { volunteerLatestVersion: 14 },
     volunteers: {

@@ -19,7 +19,7 @@ export interface StoppableCloud {
   remove(): Promise<void>;
 }
 
-export function stoppableCloud(label: string, options: Pick<LocalCloudOptions, 'seed' | 'seedNamespace'> = {}): StoppableCloud {
+export function stoppableCloud(label: string, options: Pick<LocalCloudOptions, 'seed' | 'seedNamespace' | 'rules' | 'functions'> = {}): StoppableCloud {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `${label}-`));
   let running: LocalCloud | undefined;
   let port = 0;

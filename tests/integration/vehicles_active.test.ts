@@ -60,9 +60,7 @@ async function received(): Promise<Received[]> {
 
 /** The app's push sender of the "hv" build. */
 function realPushes(key = ME): PushSender {
-  const serverKey = process.env.VITE_SERVER_KEY_HV;
-  if (!serverKey) throw new Error('VITE_SERVER_KEY_HV is not set for the tests');
-  return new ApiService({ fcmBaseUrl: endpoint.base, neighbourhood: Neighbourhood.hv, serverKey: () => serverKey, signedInKey: () => key });
+  return new ApiService({ fcmBaseUrl: endpoint.base, neighbourhood: Neighbourhood.hv, idToken: async () => `id-token:${key}`, signedInKey: () => key });
 }
 
 /** An Available page that does nothing, so only the Active tab talks to the database. */
