@@ -91,8 +91,8 @@ test('a journey through every screen receives no password in any WebSocket frame
 
   expect(sockets.length).toBeGreaterThan(0);
   expect(frames.length).toBeGreaterThan(20);
-  // The journey did read the volunteers: their profiles came over the socket.
-  expect(frames.some((frame) => frame.includes('volunteerProfiles'))).toBe(true);
+  // The journey did read the volunteers: a colleague's profile (1006 rides nothing) came over the socket.
+  expect(frames.some((frame) => frame.includes('"id":"1006"'))).toBe(true);
   const leaks = frames.filter((frame) => frame.includes('"password"') || [...passwords.values()].some((password) => frame.includes(password)));
   expect(leaks).toEqual([]);
   expect(errors).toEqual([]);

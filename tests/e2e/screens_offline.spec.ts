@@ -86,9 +86,7 @@ test('a reservation and the ride history while the cloud is stopped: messages, u
   await expect(page.getByRole('row', { name: 'Rides' }).getByRole('cell').first()).toHaveText(/^\d+$/);
 });
 
-// The app still authorises its pushes with the neighbourhood's server key, which the local cloud's
-// relay refuses as the deployed one does; this journey comes back once the app sends its ID token.
-test.fixme('an issue note sent while the cloud is stopped: the screen keeps its text, and once back the note lands and is announced once', async ({ page }) => {
+test('an issue note sent while the cloud is stopped: the screen keeps its text, and once back the note lands and is announced once', async ({ page }) => {
   test.setTimeout(180_000);
   // 1003 is logged into the Tow Truck in the demo data.
   await signIn(page, '1003', 'pass1003');

@@ -127,7 +127,10 @@ test('a password changed in the database signs the volunteer out at the next hom
   await signIn(page, '7002', 'Bravo7');
   await expect(home(page)).toBeVisible();
 
+  // Revocations count whole seconds, as the sign-in service's do: the change comes in a later one.
+  await page.waitForTimeout(1_100);
   await putTree(cloud, 'volunteers/-shell-b/password', 'Bravo8');
+  await cloud.functions!.settled();
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Volunteer Login' })).toBeVisible();
   await signIn(page, '7002', 'Bravo8');
@@ -135,9 +138,7 @@ test('a password changed in the database signs the volunteer out at the next hom
   expect(errors).toEqual([]);
 });
 
-// The app still authorises its pushes with the neighbourhood's server key, which the local cloud's
-// relay refuses as the deployed one does; this journey comes back once the app sends its ID token.
-test.fixme('two phones signed in as two volunteers: a push one sends is shown on the other only', async ({ browser }) => {
+test('two phones signed in as two volunteers: a push one sends is shown on the other only', async ({ browser }) => {
   const [a, b] = await Promise.all([openPhone(browser), openPhone(browser)]);
   await signIn(a.page, '7003', 'Charlie7');
   await signIn(b.page, '7004', 'Delta7');

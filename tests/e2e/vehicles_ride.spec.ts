@@ -117,9 +117,7 @@ async function answer(page: Page, question: string): Promise<void> {
 const circle = (page: Page) => page.getByRole('timer');
 const overlayGone = (page: Page) => expect(page.getByTestId('busy-overlay')).toHaveCount(0);
 
-// The app still authorises its pushes with the neighbourhood's server key, which the local cloud's
-// relay refuses as the deployed one does; this journey comes back once the app sends its ID token.
-test.fixme('a whole ride: the other phone hears of the login and of leaving the area; Available lists the vehicle at its new place', async ({ browser }) => {
+test('a whole ride: the other phone hears of the login and of leaving the area; Available lists the vehicle at its new place', async ({ browser }) => {
   const colleague = await signedInPhone(browser, '9002', 'Watch9');
   await alsoSubscribe(colleague, 'vehicleOutOfArea');
   const driver = await signedInPhone(browser, '9001', 'Drive9');
