@@ -264,7 +264,8 @@ async function main(): Promise<void> {
   }, RUN_LIMIT_MS);
   try {
     console.log(`Inventory of ${ITEMS} items, ${CATEGORIES} categories, ${STORAGES} storages; CPU slowed ${SLOWDOWN}x; ${RUNS} runs each`);
-    const cloud = await startLocalCloud({ port: 0, seed: inventory() as LocalCloudOptions['seed'], seedNamespace: DEFAULT_NAMESPACE });
+    // The sign-in goes through the functions on the cloud's port, as the app signs in.
+    const cloud = await startLocalCloud({ port: 0, seed: inventory() as LocalCloudOptions['seed'], seedNamespace: DEFAULT_NAMESPACE, functions: { neighbourhood: 'hv' } });
     cleanups.push(() => cloud.close());
     const app = await buildAndServe(cloud.port, { VITE_E2E_HOOKS: '' });
     cleanups.push(() => app.close());

@@ -106,7 +106,8 @@ const timer = setTimeout(() => {
 }, RUN_LIMIT_MS);
 timer.unref();
 
-const cloud = await startLocalCloud({ port: 0, seed: benchData() as never, seedNamespace: DEFAULT_NAMESPACE });
+// The sign-in goes through the functions on the cloud's port, as the app signs in.
+const cloud = await startLocalCloud({ port: 0, seed: benchData() as never, seedNamespace: DEFAULT_NAMESPACE, functions: { neighbourhood: 'hv' } });
 const app = await buildAndServe(cloud.port, { VITE_E2E_HOOKS: '' });
 const browser = await chromium.launch({ executablePath: CHROME_PATH, args: ['--disable-gpu', LOOPBACK_ONLY] });
 try {

@@ -37,6 +37,8 @@ const cloud = await startLocalCloud({
   port: 0,
   seed: resolveSeedTimes(readSeed(path.join(ROOT, 'emulator/seed/demo.json')), Date.now()) as ReturnType<typeof readSeed>,
   seedNamespace: DEFAULT_NAMESPACE,
+  // The sign-in goes through the functions on the cloud's port, as the app signs in.
+  functions: { neighbourhood: 'hv' },
 });
 const app = await buildAndServe(cloud.port, { VITE_E2E_HOOKS: '' });
 const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium', args: ['--disable-gpu'] });

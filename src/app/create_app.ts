@@ -16,6 +16,7 @@ import type { FirebaseUtilsGateway } from '../utils/firebase_utils.ts';
 import { storeLinkFor, type AppContext, type AppServices, type SignedInVolunteer } from './app_context.ts';
 import { ConnectionState, followConnection } from './connection_state.ts';
 import { ScreenNavigator } from './navigator.ts';
+import { databaseAfterSession } from './session_gate.ts';
 import { UiHost } from './ui_host.ts';
 
 /** The signed-in key lives in Globals, which the rest of the page may read. */
@@ -36,19 +37,11 @@ export function webServices(): WebServices {
   const settings = config();
   const authSession = lazyAuthSession(() => import('../platform/firebase_auth_session.ts').then((m) => m.webAuthSession(settings.authEmulatorUrl)));
   const idToken = () => authSession.idToken();
-  // A read sent before the kept session is known would go out anonymous and be refused. Without a
-  // remembered volunteer there is none to wait for (and the first visit loads no sign-in code): a
-  // sign-in made later reaches the database client by itself.
-  const sessionKnown = async () => {
-    if ((await webPreferences.getString(PreferenceKeys.volunteerFirebaseKey)) !== undefined) await authSession.restore();
-  };
-  const database = lazily<FirebaseUtilsGateway>(async () => {
-    const [gateway] = await Promise.all([
-      import('../utils/firebase_utils.ts'),
-      sessionKnown().catch((err: unknown) => console.warn('Sign-in session not restored:', err)),
-    ]);
-    return gateway.FirebaseUtils.ofDefaultApp();
-  });
+  const database = databaseAfterSession<FirebaseUtilsGateway>(
+    () => import('../utils/firebase_utils.ts').then((m) => () => m.FirebaseUtils.ofDefaultApp()),
+    async () => (await webPreferences.getString(PreferenceKeys.volunteerFirebaseKey)) !== undefined,
+    authSession,
+  );
   const pushReception = lazily(() => import('./push_wiring.ts').then((m) => m.webPushReception(settings, webPreferences, systemClock, idToken)));
   return {
     preferences: webPreferences,

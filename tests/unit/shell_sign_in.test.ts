@@ -7,12 +7,14 @@ import { LoginMessages, LoginScreenState } from '../../src/screens/shell/login_s
 import { createLoginScreen } from '../../src/screens/shell/LoginScreen.tsx';
 import { createHomeScreen } from '../../src/screens/shell/HomeScreen.tsx';
 import { HttpAuthApi, SessionCheckError, type SignInAnswer } from '../../src/services/auth_api.ts';
-import { customTokenOf } from '../helpers/fake_auth.ts';
+import { databaseAfterSession } from '../../src/app/session_gate.ts';
+import { customTokenOf, FakeAuthSession } from '../helpers/fake_auth.ts';
 import { blankScreen, testApp, type TestApp } from '../helpers/test_app.ts';
 
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 const screenNames = (a: TestApp) => a.navigator.entries.map((e) => e.screen.name);
@@ -230,5 +232,36 @@ describe('the sign-in client', () => {
     expect(calls.map((c) => [c.url, new Headers(c.init.headers).get('authorization')])).toEqual([
       ['https://volunteers.example.test/auth/check', 'Bearer id-token'],
     ]);
+  });
+});
+
+describe('the database waits for the kept session', () => {
+  function gate(remembered: boolean, restore: () => Promise<string | undefined>) {
+    const events: string[] = [];
+    const session = new FakeAuthSession();
+    session.restore = () => (events.push('restore'), restore());
+    const database = databaseAfterSession(async () => () => (events.push('gateway made'), 'gateway'), async () => remembered, session);
+    return { events, database };
+  }
+
+  it('makes the gateway only once a remembered volunteer’s session is restored', async () => {
+    let restored!: (key: string) => void;
+    const { events, database } = gate(true, () => new Promise((resolve) => (restored = resolve)));
+    const made = database();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(events).toEqual(['restore']);
+    restored('-v1');
+    expect(await made).toBe('gateway');
+    expect(events).toEqual(['restore', 'gateway made']);
+  });
+
+  it.each([
+    ['nobody is remembered: no sign-in code is asked for', false, async () => undefined, ['gateway made']],
+    ['the session cannot be restored: the gateway all the same', true, () => Promise.reject(new Error('not loaded')), ['restore', 'gateway made']],
+  ])('%s', async (_, remembered, restore, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { events, database } = gate(remembered, restore as () => Promise<string | undefined>);
+    expect(await database()).toBe('gateway');
+    expect(events).toEqual(expected);
   });
 });
