@@ -14,6 +14,7 @@ import os from 'node:os';
 import { build, preview } from 'vite';
 import { DEFAULT_NAMESPACE, LOOPBACK, startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../emulator/server.ts';
 import { buildAndServe } from '../tests/e2e/helpers/built_app.ts';
+import { asDeployed } from './lib/project_cloud.ts';
 import { fixedRandom, pad } from './lib/fixed_random.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -264,8 +265,7 @@ async function main(): Promise<void> {
   }, RUN_LIMIT_MS);
   try {
     console.log(`Inventory of ${ITEMS} items, ${CATEGORIES} categories, ${STORAGES} storages; CPU slowed ${SLOWDOWN}x; ${RUNS} runs each`);
-    // The sign-in goes through the functions on the cloud's port, as the app signs in.
-    const cloud = await startLocalCloud({ port: 0, seed: inventory() as LocalCloudOptions['seed'], seedNamespace: DEFAULT_NAMESPACE, functions: { neighbourhood: 'hv' } });
+    const cloud = await startLocalCloud({ port: 0, seed: inventory() as LocalCloudOptions['seed'], seedNamespace: DEFAULT_NAMESPACE, ...asDeployed() });
     cleanups.push(() => cloud.close());
     const app = await buildAndServe(cloud.port, { VITE_E2E_HOOKS: '' });
     cleanups.push(() => app.close());

@@ -10,6 +10,7 @@ import { parseArgs } from 'node:util';
 import { chromium, type Page } from '@playwright/test';
 import { DEFAULT_NAMESPACE, LOOPBACK, startLocalCloud } from '../emulator/server.ts';
 import { buildAndServe } from '../tests/e2e/helpers/built_app.ts';
+import { asDeployed } from './lib/project_cloud.ts';
 
 const CHROME_PATH = process.env.CHROME_PATH || '/usr/bin/chromium';
 /** Every host name fails to resolve except the loopback address, so nothing leaves the machine. */
@@ -106,8 +107,7 @@ const timer = setTimeout(() => {
 }, RUN_LIMIT_MS);
 timer.unref();
 
-// The sign-in goes through the functions on the cloud's port, as the app signs in.
-const cloud = await startLocalCloud({ port: 0, seed: benchData() as never, seedNamespace: DEFAULT_NAMESPACE, functions: { neighbourhood: 'hv' } });
+const cloud = await startLocalCloud({ port: 0, seed: benchData() as never, seedNamespace: DEFAULT_NAMESPACE, ...asDeployed() });
 const app = await buildAndServe(cloud.port, { VITE_E2E_HOOKS: '' });
 const browser = await chromium.launch({ executablePath: CHROME_PATH, args: ['--disable-gpu', LOOPBACK_ONLY] });
 try {

@@ -23,6 +23,7 @@ import lighthouse, { type Result as LighthouseResult } from 'lighthouse';
 import { parseSync, preview } from 'vite';
 import { resolveSeedTimes } from '../emulator/seed/resolve_seed.ts';
 import { DEFAULT_NAMESPACE, LOOPBACK, readSeed, startLocalCloud } from '../emulator/server.ts';
+import { asDeployed } from './lib/project_cloud.ts';
 import { buildAndServe } from '../tests/e2e/helpers/built_app.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -90,6 +91,7 @@ async function startCloud() {
     port: 0,
     seed: resolveSeedTimes(readSeed(seedFile), Date.now()) as ReturnType<typeof readSeed>,
     seedNamespace: DEFAULT_NAMESPACE,
+    ...asDeployed(),
   });
   cleanups.push(() => cloud.close());
   return cloud;

@@ -9,7 +9,8 @@ import { chromium } from '@playwright/test';
 import { resolveSeedTimes } from '../emulator/seed/resolve_seed.ts';
 import { DEFAULT_NAMESPACE, readSeed, startLocalCloud } from '../emulator/server.ts';
 import { buildAndServe } from '../tests/e2e/helpers/built_app.ts';
-import type { ShotContext } from './screenshots/context.ts';
+import { asDeployed } from './lib/project_cloud.ts';
+import { administratorTree, type ShotContext } from './screenshots/context.ts';
 import { historyShots } from './screenshots/history.ts';
 import { informationShots } from './screenshots/information.ts';
 import { inventoryShots } from './screenshots/inventory.ts';
@@ -37,8 +38,7 @@ const cloud = await startLocalCloud({
   port: 0,
   seed: resolveSeedTimes(readSeed(path.join(ROOT, 'emulator/seed/demo.json')), Date.now()) as ReturnType<typeof readSeed>,
   seedNamespace: DEFAULT_NAMESPACE,
-  // The sign-in goes through the functions on the cloud's port, as the app signs in.
-  functions: { neighbourhood: 'hv' },
+  ...asDeployed(),
 });
 const app = await buildAndServe(cloud.port, { VITE_E2E_HOOKS: '' });
 const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium', args: ['--disable-gpu'] });
@@ -59,6 +59,7 @@ try {
       taken.push(`${name}.png`);
     },
     fail: (message) => failures.push(message),
+    db: administratorTree(cloud, DEFAULT_NAMESPACE),
   };
   await page.goto(app.url);
   await shellShots(context);

@@ -13,6 +13,21 @@ export interface ShotContext {
   shot(name: string): Promise<void>;
   /** Records what went wrong without stopping the other pictures. */
   fail(message: string): void;
+  /** Reads or writes the demo data over REST as the administrator (the rules bind phones only). */
+  db(method: string, path: string, body?: unknown): Promise<unknown>;
+}
+
+/** `ShotContext.db` for a cloud and namespace. */
+export function administratorTree(cloud: LocalCloud, ns: string): ShotContext['db'] {
+  return async (method, path, body) => {
+    const res = await fetch(`${cloud.url}/${path}.json?ns=${ns}`, {
+      method,
+      headers: { authorization: 'Bearer owner' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
+    return res.json() as Promise<unknown>;
+  };
 }
 
 /** Fonts loaded and transitions over, so the picture is what a person sees. */

@@ -33,12 +33,7 @@ async function pageAtRest(page: Page): Promise<void> {
   }
 }
 
-export async function joinShots({ page, cloud, ns, shot, fail }: ShotContext): Promise<void> {
-  const db = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(`${cloud.url}/${path}.json?ns=${ns}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-    return res.json() as Promise<unknown>;
-  };
+export async function joinShots({ db, page, shot, fail }: ShotContext): Promise<void> {
   const touched = [`vehicles/${VEHICLE}`, ...[ME, ...MATES].map((key) => `volunteers/${key}`)];
   const before = await Promise.all(touched.map((path) => db('GET', path)));
 

@@ -30,12 +30,7 @@ async function idle(page: Page): Promise<void> {
   await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
 }
 
-export async function rideShots({ page, cloud, ns, shot, fail }: ShotContext): Promise<void> {
-  const db = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(`${cloud.url}/${path}.json?ns=${ns}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-    return res.json() as Promise<unknown>;
-  };
+export async function rideShots({ db, page, shot, fail }: ShotContext): Promise<void> {
   const touched = [`vehicles/${VEHICLE}`, ...[ME, LEFT, ABOARD].map((key) => `volunteers/${key}`)];
   const before = await Promise.all(touched.map((path) => db('GET', path)));
   let session: string | undefined;

@@ -24,10 +24,9 @@ export async function shellShots({ page, shot, fail }: ShotContext): Promise<voi
   await shot('home');
 }
 
-export async function updatePromptShot({ page, cloud, ns, shot }: ShotContext): Promise<void> {
+export async function updatePromptShot({ page, db, shot }: ShotContext): Promise<void> {
   // The organisation publishes a newer version: the prompt comes over whatever is shown.
-  const raised = await fetch(`${cloud.url}/commonProperties/volunteerLatestVersion.json?ns=${ns}`, { method: 'PUT', body: '15' });
-  if (!raised.ok) throw new Error(`could not raise the version: ${raised.status}`);
+  await db('PUT', 'commonProperties/volunteerLatestVersion', 15);
   await page.getByRole('button', { name: 'Update' }).waitFor();
   await settle(page);
   await shot('update');

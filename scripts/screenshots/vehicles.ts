@@ -12,12 +12,7 @@ async function picturesDrawn(page: Page, selector: string): Promise<void> {
   await page.waitForFunction((sel) => Array.from(document.querySelectorAll<HTMLImageElement>(`${sel} img`)).every((img) => img.complete), selector);
 }
 
-export async function vehiclesShots({ page, cloud, ns, shot, fail }: ShotContext): Promise<void> {
-  const db = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(`${cloud.url}/${path}.json?ns=${ns}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-    return res.json() as Promise<unknown>;
-  };
+export async function vehiclesShots({ db, page, shot, fail }: ShotContext): Promise<void> {
   const pickupBefore = await db('GET', `vehicles/${PICKUP}`);
 
   await page.getByRole('button', { name: 'Vehicles' }).click();
