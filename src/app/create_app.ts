@@ -9,7 +9,7 @@ import { webSecureStore } from '../platform/secure_store.ts';
 import { webAppUpdates } from '../platform/service_worker.ts';
 import { webUrlLauncher } from '../platform/url_launcher.ts';
 import { ApiService } from '../services/api_service.ts';
-import { HttpAuthApi } from '../services/auth_api.ts';
+import { lazyAuthApi } from '../services/auth_api.ts';
 import type { PushReception } from '../services/push_reception.ts';
 import { Globals } from '../utils/constants.ts';
 import type { FirebaseUtilsGateway } from '../utils/firebase_utils.ts';
@@ -47,7 +47,7 @@ export function webServices(): WebServices {
     preferences: webPreferences,
     secureStore: webSecureStore,
     authSession,
-    authApi: new HttpAuthApi(settings.functionsBaseUrl),
+    authApi: lazyAuthApi(() => import('../services/http_auth_api.ts').then((m) => new m.HttpAuthApi(settings.functionsBaseUrl))),
     database,
     api: new ApiService({
       fcmBaseUrl: settings.fcmBaseUrl,

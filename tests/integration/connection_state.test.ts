@@ -8,7 +8,7 @@ import { DEFAULT_PROJECT_ID } from '../../emulator/auth/tokens.ts';
 import { defineScreen } from '../../src/app/define_screen.tsx';
 import { authSessionOf } from '../../src/platform/firebase_auth_session.ts';
 import { LoginMessages, LoginScreenState } from '../../src/screens/shell/login_screen_state.ts';
-import { HttpAuthApi } from '../../src/services/auth_api.ts';
+import { HttpAuthApi } from '../../src/services/http_auth_api.ts';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
 import { freshNamespace, withStoppableCloud } from '../helpers/local_cloud.ts';
 import { clientPool } from '../helpers/sdk.ts';

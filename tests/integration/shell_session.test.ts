@@ -16,7 +16,7 @@ import { LoginMessages, type LoginScreenState } from '../../src/screens/shell/lo
 import { createLoginScreen } from '../../src/screens/shell/LoginScreen.tsx';
 import { homeScreen, loginScreen } from '../../src/screens/routes.ts';
 import { UpdateDialogModel } from '../../src/custom_ui/UpdateDialog.tsx';
-import { HttpAuthApi } from '../../src/services/auth_api.ts';
+import { HttpAuthApi } from '../../src/services/http_auth_api.ts';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
 import { withTestCloud } from '../helpers/local_cloud.ts';
 import { blankScreen, testApp, type TestApp } from '../helpers/test_app.ts';

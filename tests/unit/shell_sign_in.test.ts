@@ -6,7 +6,8 @@ import type { HomeScreenState } from '../../src/screens/shell/home_screen_state.
 import { LoginMessages, LoginScreenState } from '../../src/screens/shell/login_screen_state.ts';
 import { createLoginScreen } from '../../src/screens/shell/LoginScreen.tsx';
 import { createHomeScreen } from '../../src/screens/shell/HomeScreen.tsx';
-import { HttpAuthApi, SessionCheckError, type SignInAnswer } from '../../src/services/auth_api.ts';
+import type { SignInAnswer } from '../../src/services/auth_api.ts';
+import { HttpAuthApi, SessionCheckError } from '../../src/services/http_auth_api.ts';
 import { databaseAfterSession } from '../../src/app/session_gate.ts';
 import { customTokenOf, FakeAuthSession } from '../helpers/fake_auth.ts';
 import { blankScreen, testApp, type TestApp } from '../helpers/test_app.ts';
