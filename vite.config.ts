@@ -1,23 +1,8 @@
-import { fileURLToPath } from 'node:url';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { NEIGHBOURHOOD_NAMES, neighbourhoodOf, serverKeySetting } from './src/config/index.ts';
 
-const root = fileURLToPath(new URL('.', import.meta.url));
-
-/**
- * A build serves one neighbourhood (VITE_NEIGHBOURHOOD) and holds that neighbourhood's server key
- * only: every other key setting reads as unset in the app and the worker, so its value never
- * enters the built files.
- */
-function otherNeighbourhoodsKeys(mode: string): Record<string, string> {
-  const own = neighbourhoodOf(loadEnv(mode, root, 'VITE_'));
-  return Object.fromEntries(NEIGHBOURHOOD_NAMES.filter((name) => name !== own).map((name) => [`import.meta.env.${serverKeySetting(name)}`, 'undefined']));
-}
-
-export default defineConfig(({ mode }) => ({
-  define: otherNeighbourhoodsKeys(mode),
+export default defineConfig({
   plugins: [
     react(),
     VitePWA({
@@ -63,4 +48,4 @@ export default defineConfig(({ mode }) => ({
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
   build: { target: 'es2022', sourcemap: true },
-}));
+});

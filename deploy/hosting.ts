@@ -10,6 +10,8 @@ export interface HostingSettings {
   fcmBaseUrl?: string;
   /** VITE_FCM_TOPICS_BASE_URL: the topic endpoint (the relay's /iid/v1). */
   fcmTopicsBaseUrl?: string;
+  /** VITE_FUNCTIONS_BASE_URL: the sign-in functions; absent where the relay's base serves them. */
+  functionsBaseUrl?: string;
   /** VITE_DATABASE_EMULATOR_HOST: a local cloud's host:port, for checking a build locally. */
   databaseEmulatorHost?: string;
   /** FUNCTIONS_REGION of functions/.env: where the functions run, for Hosting's rewrites to them. */
@@ -33,7 +35,7 @@ const FIREBASE_MESSAGING = ['https://firebaseinstallations.googleapis.com', 'htt
 export function contentSecurityPolicy(settings: HostingSettings): string {
   const connect = new Set(["'self'", ...DATABASE, ...FIREBASE_AUTH]);
   if (settings.messagingClient === 'firebase') for (const origin of FIREBASE_MESSAGING) connect.add(origin);
-  for (const url of [settings.fcmBaseUrl, settings.fcmTopicsBaseUrl]) if (url) connect.add(new URL(url).origin);
+  for (const url of [settings.fcmBaseUrl, settings.fcmTopicsBaseUrl, settings.functionsBaseUrl]) if (url) connect.add(new URL(url).origin);
   if (settings.databaseEmulatorHost) {
     connect.add(`http://${settings.databaseEmulatorHost}`);
     connect.add(`ws://${settings.databaseEmulatorHost}`);

@@ -21,6 +21,7 @@ const config = firebaseJson({
   messagingClient,
   fcmBaseUrl: setting(env.VITE_FCM_BASE_URL),
   fcmTopicsBaseUrl: setting(env.VITE_FCM_TOPICS_BASE_URL),
+  functionsBaseUrl: setting(env.VITE_FUNCTIONS_BASE_URL),
   databaseEmulatorHost: setting(env.VITE_DATABASE_EMULATOR_HOST),
   functionsRegion: setting(process.env.FUNCTIONS_REGION) ?? setting(functionsEnv.FUNCTIONS_REGION) ?? DEFAULT_FUNCTIONS_REGION,
 });

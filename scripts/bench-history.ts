@@ -219,7 +219,8 @@ try {
     const tree = organisation(years);
     const seed = path.join(seedDir, `${years}.json`);
     fs.writeFileSync(seed, JSON.stringify(tree));
-    const cloud = await spawnCloud({ seed, startTimeoutMs: 120_000 });
+    // The sign-in goes through the functions on the cloud's port, as the app signs in.
+    const cloud = await spawnCloud({ seed, functions: true, startTimeoutMs: 120_000 });
     const size: Size = { years, cloud, wholeNodes: jsonBytes(tree.sessions) + jsonBytes(tree.joinedVolunteers) + jsonBytes(tree.vehicles), reads: [], history: [], ...(await signedInPage(cloud)) };
     sizes.push(size);
   }

@@ -1,5 +1,6 @@
 // What every screen's state is built with: the navigation stack, the UI host and the phone's
 // facilities. One real set is wired in create_app; tests pass their own.
+import type { AuthSession } from '../platform/auth_session.ts';
 import type { Clipboard } from '../platform/clipboard.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
@@ -7,6 +8,7 @@ import type { SecureStore } from '../platform/secure_store.ts';
 import type { AppUpdates } from '../platform/service_worker.ts';
 import type { UrlLauncher } from '../platform/url_launcher.ts';
 import type { PushSender } from '../services/api_service.ts';
+import type { AuthApi } from '../services/auth_api.ts';
 import type { FirebaseUtilsGateway } from '../utils/firebase_utils.ts';
 import type { ConnectionFeed, ConnectionState } from './connection_state.ts';
 import type { ScreenNavigator } from './navigator.ts';
@@ -19,7 +21,12 @@ export interface SignedInVolunteer {
 
 export interface AppServices {
   preferences: PreferenceStore;
+  /** Only to remove what earlier versions kept there. */
   secureStore: SecureStore;
+  /** This phone's Firebase Authentication session. */
+  authSession: AuthSession;
+  /** The sign-in functions: sign-in and the session check. */
+  authApi: AuthApi;
   /** The database gateway; loaded on first use so the first screen does not wait for its code. */
   database(): Promise<FirebaseUtilsGateway>;
   /** Push sending (ApiService in the app). */

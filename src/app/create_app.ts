@@ -1,29 +1,23 @@
 // One place that wires the real facilities of this phone into the app.
+import { lazily } from '../base/lazily.ts';
 import { config } from '../config/index.ts';
+import { lazyAuthSession } from '../platform/auth_session.ts';
 import { webClipboard } from '../platform/clipboard.ts';
 import { systemClock } from '../platform/clock.ts';
-import { webPreferences } from '../platform/preferences.ts';
+import { PreferenceKeys, webPreferences } from '../platform/preferences.ts';
 import { webSecureStore } from '../platform/secure_store.ts';
 import { webAppUpdates } from '../platform/service_worker.ts';
 import { webUrlLauncher } from '../platform/url_launcher.ts';
 import { ApiService } from '../services/api_service.ts';
+import { lazyAuthApi } from '../services/auth_api.ts';
 import type { PushReception } from '../services/push_reception.ts';
 import { Globals } from '../utils/constants.ts';
 import type { FirebaseUtilsGateway } from '../utils/firebase_utils.ts';
 import { storeLinkFor, type AppContext, type AppServices, type SignedInVolunteer } from './app_context.ts';
 import { ConnectionState, followConnection } from './connection_state.ts';
 import { ScreenNavigator } from './navigator.ts';
+import { databaseAfterSession } from './session_gate.ts';
 import { UiHost } from './ui_host.ts';
-
-/** Made once per page on first use, by code loaded only then. */
-function lazily<T>(load: () => Promise<T>): () => Promise<T> {
-  let made: Promise<T> | undefined;
-  return () => {
-    made ??= load();
-    made.catch(() => (made = undefined));
-    return made;
-  };
-}
 
 /** The signed-in key lives in Globals, which the rest of the page may read. */
 const globalSignedIn: SignedInVolunteer = {
@@ -41,16 +35,24 @@ export interface WebServices extends AppServices {
 
 export function webServices(): WebServices {
   const settings = config();
-  const database = lazily<FirebaseUtilsGateway>(() => import('../utils/firebase_utils.ts').then((m) => m.FirebaseUtils.ofDefaultApp()));
-  const pushReception = lazily(() => import('./push_wiring.ts').then((m) => m.webPushReception(settings, webPreferences, systemClock)));
+  const authSession = lazyAuthSession(() => import('../platform/firebase_auth_session.ts').then((m) => m.webAuthSession(settings.authEmulatorUrl)));
+  const idToken = () => authSession.idToken();
+  const database = databaseAfterSession<FirebaseUtilsGateway>(
+    () => import('../utils/firebase_utils.ts').then((m) => () => m.FirebaseUtils.ofDefaultApp()),
+    async () => (await webPreferences.getString(PreferenceKeys.volunteerFirebaseKey)) !== undefined,
+    authSession,
+  );
+  const pushReception = lazily(() => import('./push_wiring.ts').then((m) => m.webPushReception(settings, webPreferences, systemClock, idToken)));
   return {
     preferences: webPreferences,
     secureStore: webSecureStore,
+    authSession,
+    authApi: lazyAuthApi(() => import('../services/http_auth_api.ts').then((m) => new m.HttpAuthApi(settings.functionsBaseUrl))),
     database,
     api: new ApiService({
       fcmBaseUrl: settings.fcmBaseUrl,
       neighbourhood: Globals.neighbourhood,
-      serverKey: () => Globals.neighbourhood.serverKey,
+      idToken,
       signedInKey: () => globalSignedIn.key,
     }),
     pushReception,

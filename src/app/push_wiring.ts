@@ -10,10 +10,10 @@ import { NotificationService } from '../services/notification_service.ts';
 import { PushReception } from '../services/push_reception.ts';
 import { Globals } from '../utils/constants.ts';
 
-export function webPushReception(settings: AppConfig, preferences: PreferenceStore, clock: Clock): PushReception {
+export function webPushReception(settings: AppConfig, preferences: PreferenceStore, clock: Clock, idToken: () => Promise<string>): PushReception {
   const notificationService = new NotificationService({ plugin: webLocalNotifications(), clock });
   const messaging = new MyFirebaseMessaging({
-    messaging: createMessagingClient(settings, preferences, () => Globals.neighbourhood.serverKey),
+    messaging: createMessagingClient(settings, preferences, idToken),
     preferences,
     notifier: notificationService,
     neighbourhood: Globals.neighbourhood,

@@ -10,10 +10,6 @@ export type NeighbourhoodName = (typeof NEIGHBOURHOOD_NAMES)[number];
 /** The neighbourhood a build serves when VITE_NEIGHBOURHOOD is not set. */
 export const DEFAULT_NEIGHBOURHOOD: NeighbourhoodName = 'hv';
 
-/** The setting that holds a neighbourhood's server key: VITE_SERVER_KEY_<NAME>. */
-export function serverKeySetting(name: NeighbourhoodName): string {
-  return `VITE_SERVER_KEY_${name.toUpperCase()}`;
-}
 export type MessagingClientKind = 'local' | 'firebase';
 
 export interface FirebaseOptions {
@@ -32,13 +28,15 @@ export interface AppConfig {
   messagingClient: MessagingClientKind;
   /** Base of the push send endpoint, ending in /fcm. */
   fcmBaseUrl: string;
+  /** Base of the sign-in functions: <base>/auth/signIn and <base>/auth/check. */
+  functionsBaseUrl: string;
+  /** The local cloud's sign-in stand-in (http://<database emulator host>); absent in production. */
+  authEmulatorUrl: string | undefined;
   /** Base of the messaging service's topic endpoint (production messaging). */
   fcmTopicsBaseUrl: string | undefined;
   vapidKey: string | undefined;
   /** The neighbourhood this build serves (VITE_NEIGHBOURHOOD). */
   neighbourhood: NeighbourhoodName;
-  /** That neighbourhood's legacy server key: the only one a build holds. */
-  serverKey: string;
   appVersion: number;
   packageId: string;
 }
@@ -57,7 +55,7 @@ type Env = Record<string, string | boolean | undefined>;
 
 /**
  * The settings as this build sees them, each by its own name: Vite compiles in only the names it
- * sees, never the whole environment. Of the server keys, vite.config.ts blanks all but the build's.
+ * sees, never the whole environment.
  */
 export function readBuildSettings(): Env {
   return {
@@ -70,13 +68,10 @@ export function readBuildSettings(): Env {
     VITE_DATABASE_EMULATOR_HOST: import.meta.env.VITE_DATABASE_EMULATOR_HOST,
     VITE_MESSAGING_CLIENT: import.meta.env.VITE_MESSAGING_CLIENT,
     VITE_FCM_BASE_URL: import.meta.env.VITE_FCM_BASE_URL,
+    VITE_FUNCTIONS_BASE_URL: import.meta.env.VITE_FUNCTIONS_BASE_URL,
     VITE_FCM_TOPICS_BASE_URL: import.meta.env.VITE_FCM_TOPICS_BASE_URL,
     VITE_FIREBASE_VAPID_KEY: import.meta.env.VITE_FIREBASE_VAPID_KEY,
     VITE_NEIGHBOURHOOD: import.meta.env.VITE_NEIGHBOURHOOD,
-    VITE_SERVER_KEY_EASTFIELD: import.meta.env.VITE_SERVER_KEY_EASTFIELD,
-    VITE_SERVER_KEY_HV: import.meta.env.VITE_SERVER_KEY_HV,
-    VITE_SERVER_KEY_LM: import.meta.env.VITE_SERVER_KEY_LM,
-    VITE_SERVER_KEY_PILOT: import.meta.env.VITE_SERVER_KEY_PILOT,
     VITE_APP_VERSION: import.meta.env.VITE_APP_VERSION,
     VITE_PACKAGE_ID: import.meta.env.VITE_PACKAGE_ID,
   };
@@ -103,8 +98,6 @@ export function buildNeighbourhood(): NeighbourhoodName {
   return neighbourhoodOf(readBuildSettings());
 }
 
-// The messaging service's legacy form: an 11-character id, a colon, a 140-character token.
-const SERVER_KEY = /^[A-Za-z0-9_-]{11}:[A-Za-z0-9_-]{140}$/;
 const HOST_PORT = /^[^\s:/]+:(\d{1,5})$/;
 
 export function loadConfig(env: Env = readBuildSettings()): AppConfig {
@@ -124,11 +117,6 @@ export function loadConfig(env: Env = readBuildSettings()): AppConfig {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new MissingSettingError(name, 'must be an http(s) address');
     return value.replace(/\/+$/, '');
   };
-  const serverKey = (name: string): string => {
-    const value = text(name);
-    if (!SERVER_KEY.test(value)) throw new MissingSettingError(name, 'is not a 152-character legacy server key');
-    return value;
-  };
 
   const messagingClient = text('VITE_MESSAGING_CLIENT');
   if (messagingClient !== 'local' && messagingClient !== 'firebase') {
@@ -138,6 +126,9 @@ export function loadConfig(env: Env = readBuildSettings()): AppConfig {
   if (!/^\d+$/.test(versionText)) throw new MissingSettingError('VITE_APP_VERSION', 'must be an integer');
   const fcmBaseUrl = httpUrl('VITE_FCM_BASE_URL', text('VITE_FCM_BASE_URL'));
   if (!fcmBaseUrl.endsWith('/fcm')) throw new MissingSettingError('VITE_FCM_BASE_URL', 'must end in /fcm');
+  // Where the relay is, the sign-in is too unless told otherwise: a local build needs no more.
+  const functions = optional('VITE_FUNCTIONS_BASE_URL');
+  const functionsBaseUrl = functions ? httpUrl('VITE_FUNCTIONS_BASE_URL', functions) : fcmBaseUrl.slice(0, -'/fcm'.length);
   const emulatorHost = optional('VITE_DATABASE_EMULATOR_HOST');
   const emulatorPort = emulatorHost && HOST_PORT.exec(emulatorHost)?.[1];
   if (emulatorHost && !(Number(emulatorPort) >= 1 && Number(emulatorPort) <= 65535)) {
@@ -150,7 +141,6 @@ export function loadConfig(env: Env = readBuildSettings()): AppConfig {
     if (!fcmTopicsBaseUrl) throw new MissingSettingError('VITE_FCM_TOPICS_BASE_URL', 'is needed when VITE_MESSAGING_CLIENT is "firebase"');
     if (!vapidKey) throw new MissingSettingError('VITE_FIREBASE_VAPID_KEY', 'is needed when VITE_MESSAGING_CLIENT is "firebase"');
   }
-  // Only the build's own key is asked for; the other neighbourhoods' keys are none of its business.
   const neighbourhood = neighbourhoodOf(env);
   return {
     firebase: {
@@ -164,10 +154,11 @@ export function loadConfig(env: Env = readBuildSettings()): AppConfig {
     databaseEmulatorHost: emulatorHost,
     messagingClient,
     fcmBaseUrl,
+    functionsBaseUrl,
+    authEmulatorUrl: emulatorHost && `http://${emulatorHost}`,
     fcmTopicsBaseUrl,
     vapidKey,
     neighbourhood,
-    serverKey: serverKey(serverKeySetting(neighbourhood)),
     appVersion: Number(versionText),
     packageId: text('VITE_PACKAGE_ID'),
   };

@@ -2,7 +2,7 @@
 // VITE_E2E_HOOKS=1. They run the app's own push path, as the home screen does.
 import { NotificationType } from '../enums/index.ts';
 import type { WebServices } from '../app/create_app.ts';
-import { notificationSwitchKey, PreferenceKeys } from '../platform/preferences.ts';
+import { notificationSwitchKey } from '../platform/preferences.ts';
 import { serviceWorkerRegistration } from '../platform/service_worker.ts';
 
 /** One message the filter handled, in the page or in the service worker. */
@@ -20,10 +20,9 @@ export interface ShownNotification {
 }
 
 export interface VolunteerAppHooks {
-  /** Signs `volunteerKey` in on this phone (store and run-time value) and prepares push reception. */
-  preparePush(volunteerKey: string): Promise<void>;
   /** Waits until the home screen's push preparation has finished and the delivery stream is open. */
   pushReady(): Promise<void>;
+  /** Sends as the app does, with the signed-in volunteer's ID token. */
   sendPush(title: string, body: string, type: string, vehicleKey: string): Promise<void>;
   setSwitch(vehicleKey: string, type: string, on: boolean): Promise<void>;
   handled(): HandledPush[];
@@ -50,12 +49,6 @@ export async function installE2eHooks(services: WebServices): Promise<void> {
   navigator.serviceWorker.startMessages();
 
   window.__volunteerApp = {
-    async preparePush(volunteerKey) {
-      await services.preferences.setString(PreferenceKeys.volunteerFirebaseKey, volunteerKey);
-      services.signedIn.key = volunteerKey;
-      await services.subscribeToFcm();
-      await reception.messaging.messaging.connected();
-    },
     async pushReady() {
       let run = reception.latestPreparation;
       while (!run) {

@@ -1,6 +1,6 @@
-import { config, type NeighbourhoodName } from '../config/index.ts';
+import type { NeighbourhoodName } from '../config/index.ts';
 
-/** A neighbourhood the organisation serves, each with its own messaging project. */
+/** A neighbourhood the organisation serves; its pushes carry its name. */
 export class Neighbourhood {
   static readonly eastfield = new Neighbourhood('eastfield');
   static readonly hv = new Neighbourhood('hv');
@@ -25,19 +25,6 @@ export class Neighbourhood {
   }
 
   private constructor(readonly name: NeighbourhoodName) {}
-
-  /**
-   * The messaging service's legacy server key of this neighbourhood's project. A build setting,
-   * read on first use so that importing the enumeration (the service worker does) never needs it.
-   * A build holds the key of its own neighbourhood only; asking for another's is a fault.
-   */
-  get serverKey(): string {
-    const settings = config();
-    if (settings.neighbourhood !== this.name) {
-      throw new Error(`This build serves ${settings.neighbourhood} and holds no server key of ${this.name}`);
-    }
-    return settings.serverKey;
-  }
 
   toString(): string {
     return this.name;

@@ -1,5 +1,5 @@
-// Push sending: the app itself posts each message to the messaging service's legacy send
-// endpoint, authorised by its neighbourhood's server key.
+// Push sending: the app posts each message in the messaging service's legacy send format to the
+// push relay, authorised by the signed-in volunteer's Firebase ID token.
 import type { Neighbourhood, NotificationType } from '../enums/index.ts';
 
 export interface PushResponse {
@@ -17,7 +17,7 @@ export interface PushTimeouts {
 
 const DEFAULT_TIMEOUT_MS = 30_000;
 
-/** Why a push failed; the message never carries the server key. */
+/** Why a push failed; the message never carries the ID token. */
 export class PushError extends Error {
   override readonly name = 'PushError';
   constructor(
@@ -37,9 +37,10 @@ export interface PushSender {
 export interface ApiServiceOptions {
   /** The messaging service's base address; messages go to `<base>/send`. */
   fcmBaseUrl: string;
-  /** The build's neighbourhood: its name goes into every message, its key authorises it. */
+  /** The build's neighbourhood: its name goes into every message. */
   neighbourhood: Neighbourhood;
-  serverKey: () => string;
+  /** The signed-in volunteer's present ID token (the SDK renews it when due). */
+  idToken: () => Promise<string>;
   /** The signed-in volunteer's key, as the receivers' filter compares it. */
   signedInKey: () => string | undefined;
 }
@@ -55,7 +56,7 @@ export class ApiService implements PushSender {
     vehicleKey: string,
     timeouts: PushTimeouts = {},
   ): Promise<PushResponse> {
-    const { neighbourhood, fcmBaseUrl, serverKey, signedInKey } = this.options;
+    const { neighbourhood, fcmBaseUrl, idToken, signedInKey } = this.options;
     // Built member by member: the receivers and the service see this exact order.
     const message = {
       to: `/topics/${type}`,
@@ -71,7 +72,13 @@ export class ApiService implements PushSender {
       content_available: true,
     };
     const url = `${fcmBaseUrl}/send`;
-    const headers = { authorization: `key=${serverKey()}`, 'content-type': 'application/json' };
+    let token: string;
+    try {
+      token = await idToken();
+    } catch (err) {
+      throw new PushError('Push message not sent: this phone has no sign-in to send it with', undefined, { cause: err });
+    }
+    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
 
     const controller = new AbortController();
     let phase: 'connect' | 'receive' = 'connect';

@@ -105,20 +105,21 @@ export class FirebaseUtils {
   getVehicleQuery(vehicleKey: string): DatabaseReference {
     return this.path('vehicles', vehicleKey);
   }
+  // Phones read volunteers from their profiles (no password there); of the records themselves only
+  // the flag "associatedToVehicle" is theirs to read and write.
+
   getAllVolunteers(): Promise<DataSnapshot> {
-    return sdkGet(this.path('volunteers'));
+    return sdkGet(this.path('volunteerProfiles'));
   }
   getNonDeletedVolunteers(): Promise<DataSnapshot> {
-    return sdkGet(this.nonDeleted('volunteers'));
+    return sdkGet(this.nonDeleted('volunteerProfiles'));
   }
   getVolunteerUsingFirebaseKey(volunteerKey: string): Promise<DataSnapshot> {
-    return sdkGet(this.path('volunteers', volunteerKey));
+    return sdkGet(this.path('volunteerProfiles', volunteerKey));
   }
-  getVolunteerUsingUsername(volunteerId: string): Promise<DataSnapshot> {
-    return sdkGet(equalToQuery(this.path('volunteers'), 'id', volunteerId));
-  }
-  getVolunteerQuery(volunteerKey: string): DatabaseReference {
-    return this.path('volunteers', volunteerKey);
+  /** The volunteer's own "associatedToVehicle", the flag the join's transaction claims. */
+  getVolunteerAssociationQuery(volunteerKey: string): DatabaseReference {
+    return this.path('volunteers', volunteerKey, 'associatedToVehicle');
   }
   getAllVehicleSessions(): Promise<DataSnapshot> {
     return sdkGet(this.path('sessions'));

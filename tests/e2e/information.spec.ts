@@ -3,8 +3,8 @@
 // come back the way it went. Web addresses are answered by the test itself; nothing leaves the machine.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import type { LocalCloud } from '../../emulator/server.ts';
-import { startTestCloud } from '../helpers/local_cloud.ts';
 import { expectNoSeriousViolations } from './helpers/axe.ts';
+import { startAppCloud } from './helpers/app_cloud.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
 import { putTree } from './helpers/cloud_tree.ts';
 
@@ -15,7 +15,7 @@ const ADDRESS = '1 Depot Street, gate "B" ';
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  cloud = await startTestCloud();
+  cloud = await startAppCloud();
   await putTree(cloud, 'volunteers', { '-info-a': { id: '7101', password: 'Info71' } });
   await putTree(cloud, 'commonProperties', { volunteerLatestVersion: 14 });
   await putTree(cloud, 'infoCategories', {

@@ -3,8 +3,8 @@
 // brought into view.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { LocalCloud } from '../../emulator/server.ts';
-import { startTestCloud } from '../helpers/local_cloud.ts';
 import { expectNoSeriousViolations } from './helpers/axe.ts';
+import { startAppCloud } from './helpers/app_cloud.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
 import { putTree } from './helpers/cloud_tree.ts';
 
@@ -36,7 +36,7 @@ for (let i = 0; i < 12; i++) equipments[`w${i}`] = item('c-13', 's-main', `90${S
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  cloud = await startTestCloud();
+  cloud = await startAppCloud();
   await putTree(cloud, '', {
     volunteers: { '-inv-a': { id: '8001', password: 'Inv8' } },
     commonProperties: { volunteerLatestVersion: 14 },

@@ -1,14 +1,16 @@
 // The database out of reach, in the built app: the local cloud stopped while a volunteer signs in
-// (the overlay says it waits, the sign-in's deadline ends it with its message, the offline notice
-// shows) and started again on its port (the notice goes, signing in works); the same on the home
-// screen; and a start with the cloud up never shows the notice, not even for a moment.
+// (the sign-in function cannot be reached: its message at once, the login screen usable, the
+// offline notice shows) and started again on its port (the notice goes, signing in works); the
+// same on the home screen; and a start with the cloud up never shows the notice, not even for a
+// moment.
 import { expect, test, type Page } from '@playwright/test';
 import { DEFAULT_NAMESPACE } from '../../emulator/server.ts';
 import { stoppableCloud } from '../helpers/stoppable_cloud.ts';
+import { appCloudOptions } from './helpers/app_cloud.ts';
 import { rest } from '../helpers/wire.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
 
-const cloud = stoppableCloud('volunteers-offline');
+const cloud = stoppableCloud('volunteers-offline', appCloudOptions());
 const startCloud = () => cloud.start();
 const stopCloud = () => cloud.stop();
 let app: BuiltApp;
@@ -18,6 +20,7 @@ test.beforeAll(async () => {
   await startCloud();
   const put = await rest(cloud.cloud, DEFAULT_NAMESPACE, 'PUT', '', {
     body: { volunteers: { '-off-a': { id: '7101', password: 'Offline1' } }, commonProperties: { volunteerLatestVersion: 14 } },
+    headers: { authorization: 'Bearer owner' },
   });
   expect(put.status).toBe(200);
   app = await buildAndServe(cloud.port);
@@ -30,10 +33,6 @@ test.afterAll(async () => {
 
 const notice = (page: Page) => page.getByTestId('offline-notice');
 const overlay = (page: Page) => page.getByTestId('busy-overlay');
-
-function overlaps(a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean {
-  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-}
 
 test('the cloud stopped during sign-in, then on the home screen, and started again', async ({ page }) => {
   test.setTimeout(150_000);
@@ -57,24 +56,12 @@ test('the cloud stopped during sign-in, then on the home screen, and started aga
   await stopCloud();
   await page.getByPlaceholder('Username').fill('7101');
   await page.getByPlaceholder('Password').fill('Offline1');
-  const pressed = Date.now();
   await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(overlay(page)).toBeVisible();
-  // Long before the sign-in's 20 s deadline; the bound leaves room for a slow machine.
-  await expect(overlay(page).getByText('Waiting for the connection…')).toBeVisible({ timeout: 4000 });
-  await expect(notice(page)).toBeVisible();
-  expect(Date.now() - pressed).toBeLessThan(5000);
-  // The spinner's card leaves the heading whole, and the veil still takes the taps.
-  const card = (await page.getByTestId('busy-card').boundingBox())!;
-  expect(overlaps(card, (await heading.boundingBox())!)).toBe(false);
-  await expect(page.getByRole('button', { name: 'Sign In' }).click({ trial: true, timeout: 1000 })).rejects.toThrow();
-  await page.screenshot({ path: test.info().outputPath('waiting.png') });
-
-  // The sign-in's own deadline still ends it.
-  await expect(page.getByText('Could not reach the database, please try again')).toBeVisible({ timeout: 25_000 });
-  expect(Date.now() - pressed).toBeGreaterThan(19_000);
+  // The sign-in function is out of reach with the database: no waiting for a deadline.
+  await expect(page.getByText('Could not reach the database, please try again')).toBeVisible();
   await expect(overlay(page)).toHaveCount(0);
-  await expect(notice(page)).toBeVisible();
+  await expect(notice(page)).toBeVisible({ timeout: 4000 });
+  await expect(heading).toBeVisible();
 
   await startCloud();
   // The client retries with its own growing delay: seconds, well within this bound.

@@ -4,15 +4,26 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { LocalCloud } from '../../emulator/server.ts';
 import type { HandledPush, ShownNotification } from '../../src/e2e/e2e_hooks.ts';
-import { startTestCloud } from '../helpers/local_cloud.ts';
+import { startAppCloud } from './helpers/app_cloud.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
+import { putTree } from './helpers/cloud_tree.ts';
 
 let cloud: LocalCloud;
 let app: BuiltApp;
 
+const A = { key: '-push-a', id: '7301', password: 'Push73a' };
+const B = { key: '-push-b', id: '7302', password: 'Push73b' };
+// The relay takes a push about a vehicle only from a volunteer on its ride: A is on both.
+const onRide = { status: 'loggedIn', associatedVolunteersKeys: { [A.key]: A.key }, deleted: false };
+
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  cloud = await startTestCloud();
+  cloud = await startAppCloud();
+  await putTree(cloud, '', {
+    volunteers: Object.fromEntries([A, B].map((v) => [v.key, { id: v.id, password: v.password, associatedToVehicle: false, deleted: false }])),
+    vehicles: { 'car-12': { vehicleId: '12', ...onRide }, 'car-7': { vehicleId: '7', ...onRide } },
+    commonProperties: { volunteerLatestVersion: 14 },
+  });
   app = await buildAndServe(cloud.port);
 });
 
@@ -33,16 +44,20 @@ test.afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
 });
 
-/** A phone signed in as `volunteerKey`, subscribed to "login" and "logout" and listening. */
-async function openPhone(browser: Browser, volunteerKey: string): Promise<Phone> {
+/** A phone signed in as `volunteer`, whose home screen has subscribed to "login" and "logout" and listens. */
+async function openPhone(browser: Browser, volunteer: typeof A): Promise<Phone> {
   const context = await browser.newContext({ permissions: ['notifications'] });
   contexts.push(context);
   const page = await context.newPage();
   const phone: Phone = { context, page, errors: [] };
   page.on('pageerror', (err) => phone.errors.push(err.message));
   await page.goto(app.url);
+  await page.getByPlaceholder('Username').fill(volunteer.id);
+  await page.getByPlaceholder('Password').fill(volunteer.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByRole('button', { name: 'Vehicles' })).toBeVisible();
   await page.waitForFunction(() => window.__volunteerApp !== undefined);
-  await page.evaluate((key) => window.__volunteerApp!.preparePush(key), volunteerKey);
+  await page.evaluate(() => window.__volunteerApp!.pushReady());
   return phone;
 }
 
@@ -57,10 +72,8 @@ async function expectHandled(phone: Phone, expected: HandledPush[]): Promise<voi
   await expect.poll(() => handled(phone)).toEqual(expect.arrayContaining(expected));
 }
 
-// The app still authorises its pushes with the neighbourhood's server key, which the local cloud's
-// relay refuses as the deployed one does; this journey comes back once the app sends its ID token.
-test.fixme('a push from one phone is shown on the other, not on the sender, and not for a switched-off vehicle', async ({ browser }) => {
-  const [a, b] = await Promise.all([openPhone(browser, 'vol-a'), openPhone(browser, 'vol-b')]);
+test('a push from one phone is shown on the other, not on the sender, and not for a switched-off vehicle', async ({ browser }) => {
+  const [a, b] = await Promise.all([openPhone(browser, A), openPhone(browser, B)]);
 
   await send(a, 'Volunteer logged into vehicle', '1001 logged into vehicle: 12', 'login', 'car-12');
   await expectHandled(b, [{ title: 'Volunteer logged into vehicle', outcome: 'shown', via: 'page' }]);
@@ -86,7 +99,7 @@ test.fixme('a push from one phone is shown on the other, not on the sender, and 
 });
 
 test('a background push reaches the service worker, which filters it with the stored values alone', async ({ browser }) => {
-  const phone = await openPhone(browser, 'vol-b');
+  const phone = await openPhone(browser, B);
   await phone.page.evaluate(() => window.__volunteerApp!.setSwitch('car-7', 'logout', false));
   const scope = await phone.page.evaluate(() => window.__volunteerApp!.scope());
 
@@ -101,9 +114,9 @@ test('a background push reaches the service worker, which filters it with the st
   // As for a push to a closed app: the worker starts from nothing.
   await cdp.send('ServiceWorker.stopAllWorkers');
 
-  const base = { notificationType: 'login', volunteerKey: 'vol-a', vehicleKey: 'car-1', neighbourhood: 'hv' };
+  const base = { notificationType: 'login', volunteerKey: A.key, vehicleKey: 'car-1', neighbourhood: 'hv' };
   const pushes = [
-    { ...base, title: 'own', body: 'sent by this phone’s volunteer', volunteerKey: 'vol-b' },
+    { ...base, title: 'own', body: 'sent by this phone’s volunteer', volunteerKey: B.key },
     { ...base, title: 'switched off', body: 'logout of car-7', notificationType: 'logout', vehicleKey: 'car-7' },
     { ...base, title: 'elsewhere', body: 'another neighbourhood', neighbourhood: 'lm' },
     { ...base, title: 'unknown', body: 'a neighbourhood nobody knows', neighbourhood: 'atlantis' },

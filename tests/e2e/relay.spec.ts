@@ -15,12 +15,14 @@ import type { RelayEvent } from '../../functions/src/relay.ts';
 import type { HandledPush } from '../../src/e2e/e2e_hooks.ts';
 import { startTestCloud } from '../helpers/local_cloud.ts';
 import { rest } from '../helpers/wire.ts';
+import { appCloudOptions } from './helpers/app_cloud.ts';
 import { buildAndServe, type ServedBuild } from './helpers/built_app.ts';
 
 type Middleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
 const superstatic = createRequire(import.meta.url)('superstatic/lib/superstatic.js') as (options: object) => Middleware;
 
 const VOLUNTEER = { key: '-relay-a', id: '7101', password: 'Relay71' };
+const COLLEAGUE = { key: '-relay-b', id: '7102', password: 'Relay72' };
 
 let cloud: LocalCloud;
 let build: ServedBuild;
@@ -45,9 +47,15 @@ test.beforeAll(async () => {
   const functionLine = (line: string) => {
     if (line.startsWith('function ')) relayLog.push(JSON.parse(line.slice('function '.length)) as RelayEvent | AuthEvent);
   };
-  cloud = await startTestCloud({ functions: { neighbourhood: 'hv' }, log: { info: functionLine, error: functionLine } });
+  cloud = await startTestCloud({ ...appCloudOptions(), log: { info: functionLine, error: functionLine } });
   const put = await rest(cloud, DEFAULT_NAMESPACE, 'PUT', '', {
-    body: { volunteers: { [VOLUNTEER.key]: { id: VOLUNTEER.id, password: VOLUNTEER.password, deleted: false } }, commonProperties: { volunteerLatestVersion: 14 } },
+    body: {
+      volunteers: Object.fromEntries([VOLUNTEER, COLLEAGUE].map((v) => [v.key, { id: v.id, password: v.password, deleted: false }])),
+      // The relay takes a push about a vehicle only from a volunteer on its ride.
+      vehicles: { 'car-12': { vehicleId: '12', status: 'loggedIn', associatedVolunteersKeys: { [VOLUNTEER.key]: VOLUNTEER.key }, deleted: false } },
+      commonProperties: { volunteerLatestVersion: 14 },
+    },
+    headers: { authorization: 'Bearer owner' },
   });
   expect(put.status).toBe(200);
 
@@ -171,17 +179,19 @@ test('the host serves the app with its headers; sign-in and home work under the 
   expect(await headersOf('/some/address/the/app/never/had')).toMatchObject({ status: 200, type: expect.stringMatching(/^text\/html/), cache: 'no-cache' });
 });
 
-// The app still authorises its pushes with the neighbourhood's server key, which the relay no
-// longer takes; this journey comes back once the app signs in and sends its ID token.
-test.fixme('a login push from one phone reaches the other through the relay and the v1 API', async ({ browser }) => {
+test('a login push from one phone reaches the other through the relay and the v1 API', async ({ browser }) => {
   const [a, b] = await Promise.all([openPhone(browser), openPhone(browser)]);
-  for (const [phone, key] of [
-    [a, 'vol-a'],
-    [b, 'vol-b'],
+  for (const [phone, volunteer] of [
+    [a, VOLUNTEER],
+    [b, COLLEAGUE],
   ] as const) {
     await phone.page.goto(hostUrl);
+    await phone.page.getByPlaceholder('Username').fill(volunteer.id);
+    await phone.page.getByPlaceholder('Password').fill(volunteer.password);
+    await phone.page.getByRole('button', { name: 'Sign In' }).click();
+    await expect(phone.page.getByRole('button', { name: 'Vehicles' })).toBeVisible();
     await phone.page.waitForFunction(() => window.__volunteerApp !== undefined);
-    await phone.page.evaluate((k) => window.__volunteerApp!.preparePush(k), key);
+    await phone.page.evaluate(() => window.__volunteerApp!.pushReady());
   }
   await fetch(`${cloud.url}/fcm/messages`, { method: 'DELETE' });
   relayLog.length = 0;
@@ -198,11 +208,12 @@ test.fixme('a login push from one phone reaches the other through the relay and 
   expect(sent.map((m) => m.body)).toEqual([
     {
       topic: 'login',
-      data: { notificationType: 'login', title: 'Volunteer logged into vehicle', body: '7101 logged into vehicle: 12', volunteerKey: 'vol-a', vehicleKey: 'car-12', neighbourhood: 'hv' },
+      data: { notificationType: 'login', title: 'Volunteer logged into vehicle', body: '7101 logged into vehicle: 12', volunteerKey: VOLUNTEER.key, vehicleKey: 'car-12', neighbourhood: 'hv' },
       android: { priority: 'high' },
       webpush: { headers: { Urgency: 'high' } },
     },
   ]);
-  expect(relayLog).toEqual([{ route: 'send', status: 200, neighbourhood: 'hv', topic: 'login' }]);
+  // The home screens' session checks may land meanwhile; the relay saw one send.
+  expect(relayLog.filter((event) => event.route === 'send')).toEqual([{ route: 'send', status: 200, neighbourhood: 'hv', topic: 'login' }]);
   expect([...a.errors, ...b.errors]).toEqual([]);
 });

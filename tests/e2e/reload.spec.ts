@@ -3,7 +3,7 @@
 // the browser's back still leaves the app from home, instead of the reload leaving it.
 import { expect, test, type Page } from '@playwright/test';
 import type { LocalCloud } from '../../emulator/server.ts';
-import { startTestCloud } from '../helpers/local_cloud.ts';
+import { startAppCloud } from './helpers/app_cloud.ts';
 import { buildAndServe, serveDevelopment, type BuiltApp } from './helpers/built_app.ts';
 import { putTree } from './helpers/cloud_tree.ts';
 
@@ -12,7 +12,7 @@ const apps: Partial<Record<'production' | 'development', BuiltApp>> = {};
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  cloud = await startTestCloud();
+  cloud = await startAppCloud();
   await putTree(cloud, 'volunteers', { '-reload-a': { id: '8001', password: 'Echo8' } });
   await putTree(cloud, 'commonProperties', { volunteerLatestVersion: 14 });
   [apps.production, apps.development] = await Promise.all([buildAndServe(cloud.port), serveDevelopment(cloud.port)]);

@@ -7,11 +7,13 @@ import { expect, test, type Page } from '@playwright/test';
 import { DEFAULT_NAMESPACE, readSeed } from '../../emulator/server.ts';
 import { resolveSeedTimes } from '../../emulator/seed/resolve_seed.ts';
 import { stoppableCloud } from '../helpers/stoppable_cloud.ts';
+import { appCloudOptions } from './helpers/app_cloud.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
 import { getTree } from './helpers/cloud_tree.ts';
 
 const DEMO_SEED = new URL('../../emulator/seed/demo.json', import.meta.url).pathname;
 const cloud = stoppableCloud('volunteers-screens-offline', {
+  ...appCloudOptions(),
   seed: resolveSeedTimes(readSeed(DEMO_SEED), Date.now()) as ReturnType<typeof readSeed>,
   seedNamespace: DEFAULT_NAMESPACE,
 });
@@ -84,9 +86,7 @@ test('a reservation and the ride history while the cloud is stopped: messages, u
   await expect(page.getByRole('row', { name: 'Rides' }).getByRole('cell').first()).toHaveText(/^\d+$/);
 });
 
-// The app still authorises its pushes with the neighbourhood's server key, which the local cloud's
-// relay refuses as the deployed one does; this journey comes back once the app sends its ID token.
-test.fixme('an issue note sent while the cloud is stopped: the screen keeps its text, and once back the note lands and is announced once', async ({ page }) => {
+test('an issue note sent while the cloud is stopped: the screen keeps its text, and once back the note lands and is announced once', async ({ page }) => {
   test.setTimeout(180_000);
   // 1003 is logged into the Tow Truck in the demo data.
   await signIn(page, '1003', 'pass1003');

@@ -4,8 +4,8 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { LocalCloud } from '../../emulator/server.ts';
 import type { HandledPush } from '../../src/e2e/e2e_hooks.ts';
-import { startTestCloud } from '../helpers/local_cloud.ts';
 import { expectNoSeriousViolations } from './helpers/axe.ts';
+import { startAppCloud } from './helpers/app_cloud.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
 import { putTree } from './helpers/cloud_tree.ts';
 
@@ -21,8 +21,10 @@ const VOLUNTEERS = {
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  cloud = await startTestCloud();
+  cloud = await startAppCloud();
   await putTree(cloud, 'volunteers', VOLUNTEERS);
+  // The relay takes a push about a vehicle only from a volunteer on its ride.
+  await putTree(cloud, 'vehicles/car-12', { vehicleId: '12', status: 'loggedIn', associatedVolunteersKeys: { '-shell-c': '-shell-c' }, deleted: false });
   await putTree(cloud, 'commonProperties', { volunteerLatestVersion: 14 });
   app = await buildAndServe(cloud.port);
 });
@@ -87,7 +89,7 @@ test('a volunteer signs in, comes back without signing in, and back on home leav
   for (const card of ['Inventory', 'Vehicles', 'Information']) await expect(page.getByRole('button', { name: card })).toBeVisible();
   await expectNoSeriousViolations(page, 'home');
 
-  // The password is kept sealed: no store of the phone holds it as text.
+  // The phone keeps the key and Firebase's own session, never the password.
   const stored = await page.evaluate(async () => {
     const texts: string[] = [];
     for (const { name } of await indexedDB.databases()) {
@@ -101,17 +103,14 @@ test('a volunteer signs in, comes back without signing in, and back on home leav
           const request = db.transaction(storeName).objectStore(storeName).getAll();
           request.onsuccess = () => resolve(request.result);
         });
-        for (const value of values) {
-          if (value instanceof CryptoKey) texts.push(`key extractable=${value.extractable}`);
-          else texts.push(JSON.stringify(value, (_, v) => (v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? new TextDecoder().decode(v as ArrayBuffer) : v)));
-        }
+        for (const value of values) texts.push(JSON.stringify(value));
       }
       db.close();
     }
     return texts;
   });
   expect(stored).toContain('"-shell-a"');
-  expect(stored).toContain('key extractable=false');
+  expect(stored.some((text) => text.includes('"uid":"-shell-a"'))).toBe(true);
   expect(stored.join('\n')).not.toContain('Alpha7');
 
   await page.reload();
@@ -128,7 +127,10 @@ test('a password changed in the database signs the volunteer out at the next hom
   await signIn(page, '7002', 'Bravo7');
   await expect(home(page)).toBeVisible();
 
+  // Revocations count whole seconds, as the sign-in service's do: the change comes in a later one.
+  await page.waitForTimeout(1_100);
   await putTree(cloud, 'volunteers/-shell-b/password', 'Bravo8');
+  await cloud.functions!.settled();
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Volunteer Login' })).toBeVisible();
   await signIn(page, '7002', 'Bravo8');
@@ -136,9 +138,7 @@ test('a password changed in the database signs the volunteer out at the next hom
   expect(errors).toEqual([]);
 });
 
-// The app still authorises its pushes with the neighbourhood's server key, which the local cloud's
-// relay refuses as the deployed one does; this journey comes back once the app sends its ID token.
-test.fixme('two phones signed in as two volunteers: a push one sends is shown on the other only', async ({ browser }) => {
+test('two phones signed in as two volunteers: a push one sends is shown on the other only', async ({ browser }) => {
   const [a, b] = await Promise.all([openPhone(browser), openPhone(browser)]);
   await signIn(a.page, '7003', 'Charlie7');
   await signIn(b.page, '7004', 'Delta7');

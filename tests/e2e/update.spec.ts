@@ -4,7 +4,7 @@
 // has already downloaded takes over at once; and the installed Android app goes to its store.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { LocalCloud } from '../../emulator/server.ts';
-import { startTestCloud } from '../helpers/local_cloud.ts';
+import { startAppCloud } from './helpers/app_cloud.ts';
 import { buildAndServe, type ServedBuild } from './helpers/built_app.ts';
 import { putTree } from './helpers/cloud_tree.ts';
 
@@ -13,7 +13,7 @@ let app: ServedBuild;
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  cloud = await startTestCloud();
+  cloud = await startAppCloud();
   await putTree(cloud, 'volunteers', { '-upd-a': { id: '7201', password: 'Update1' }, '-upd-b': { id: '7202', password: 'Update2' } });
   await putTree(cloud, 'commonProperties', { volunteerLatestVersion: 15 });
   app = await buildAndServe(cloud.port, { VITE_APP_VERSION: '14' });

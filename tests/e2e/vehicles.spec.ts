@@ -4,8 +4,8 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { LocalCloud } from '../../emulator/server.ts';
 import type { HandledPush } from '../../src/e2e/e2e_hooks.ts';
-import { startTestCloud } from '../helpers/local_cloud.ts';
 import { expectNoSeriousViolations } from './helpers/axe.ts';
+import { startAppCloud } from './helpers/app_cloud.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
 import { getTree, putTree } from './helpers/cloud_tree.ts';
 
@@ -50,7 +50,7 @@ const PERMISSIONS = {
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  cloud = await startTestCloud();
+  cloud = await startAppCloud();
   await putTree(cloud, '', { volunteers: VOLUNTEERS, vehicles: VEHICLES, vehiclePermissions: PERMISSIONS, commonProperties: { volunteerLatestVersion: 14 } });
   app = await buildAndServe(cloud.port);
 });
@@ -203,9 +203,7 @@ test('two phones tap "Yes" for one vehicle at the same moment: one lands on "Act
   expect([...a.errors, ...b.errors]).toEqual([]);
 });
 
-// The app still authorises its pushes with the neighbourhood's server key, which the local cloud's
-// relay refuses as the deployed one does; this journey comes back once the app sends its ID token.
-test.fixme('a login switch turned off on the settings screen: a colleague\'s login push for that vehicle is not shown, its logout push is', async ({ browser }) => {
+test('a login switch turned off on the settings screen: a colleague\'s login push for that vehicle is not shown, its logout push is', async ({ browser }) => {
   const a = await phoneOnVehicles(browser, '8106');
   const { page } = a;
   await page.getByRole('tab', { name: 'History' }).click();
@@ -224,6 +222,9 @@ test.fixme('a login switch turned off on the settings screen: a colleague\'s log
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(selectedTab(page)).toHaveText('History');
 
+  // The relay takes the colleague's pushes about Delta Van once the colleague is on its ride.
+  await putTree(cloud, 'vehicles/e2e-d1/status', 'loggedIn');
+  await putTree(cloud, 'vehicles/e2e-d1/associatedVolunteersKeys', { '-e2e-8107': '-e2e-8107' });
   const colleague = await phoneOnVehicles(browser, '8107');
   await page.waitForFunction(() => window.__volunteerApp !== undefined);
   await colleague.page.waitForFunction(() => window.__volunteerApp !== undefined);

@@ -2,9 +2,9 @@
 // rides, then Available and back, with a ride finished meanwhile (written over REST) counted.
 import { expect, test, type Page } from '@playwright/test';
 import type { LocalCloud } from '../../emulator/server.ts';
-import { startTestCloud } from '../helpers/local_cloud.ts';
 import { emptyRideTree, pushKeyMaker, storeRides, type StoredJoining, type StoredRide } from '../helpers/ride_history.ts';
 import { expectNoSeriousViolations } from './helpers/axe.ts';
+import { startAppCloud } from './helpers/app_cloud.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
 import { putTree } from './helpers/cloud_tree.ts';
 
@@ -44,7 +44,7 @@ const keyAt = pushKeyMaker();
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  cloud = await startTestCloud();
+  cloud = await startAppCloud();
   const rides = emptyRideTree();
   storeRides(
     [

@@ -3,10 +3,10 @@
 // the message; and an issue note sent from the ride.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { LocalCloud } from '../../emulator/server.ts';
-import { startTestCloud } from '../helpers/local_cloud.ts';
 import { expectNoSeriousViolations } from './helpers/axe.ts';
+import { startAppCloud } from './helpers/app_cloud.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
-import { getTree, putTree } from './helpers/cloud_tree.ts';
+import { getTree, replaceAppData } from './helpers/cloud_tree.ts';
 
 let cloud: LocalCloud;
 let app: BuiltApp;
@@ -39,14 +39,14 @@ const VOLUNTEERS = {
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  cloud = await startTestCloud();
+  cloud = await startAppCloud();
   app = await buildAndServe(cloud.port);
 });
 
 test.beforeEach(async () => {
   const loginAt = Date.now() - 10 * 60_000;
   const ride = (vehicleKey: string, driver: string) => ({ vehicleFirebaseKey: vehicleKey, generatorVolunteerFirebaseKey: driver, reservedAtTimestamp: loginAt - 60_000, loginAtTimestamp: loginAt });
-  await putTree(cloud, '', {
+  await replaceAppData(cloud, {
     volunteers: VOLUNTEERS,
     vehicles: {
       'j-1': { ...vehicle('J1', 'Juliet Van'), associatedVolunteersKeys: { '-j-9101': '-j-9101' } },
@@ -183,9 +183,7 @@ test('a colleague claimed by another phone while the dialog is open gets the mes
   expect([...a.errors, ...b.errors]).toEqual([]);
 });
 
-// The app still authorises its pushes with the neighbourhood's server key, which the local cloud's
-// relay refuses as the deployed one does; this journey comes back once the app sends its ID token.
-test.fixme('an issue note from the ride: blank refused, then stored as typed and announced trimmed, back on the ride', async ({ browser }) => {
+test('an issue note from the ride: blank refused, then stored as typed and announced trimmed, back on the ride', async ({ browser }) => {
   await fetch(`${cloud.url}/fcm/messages`, { method: 'DELETE' });
   const { page, errors } = await phoneOnRide(browser, '9101');
   await page.getByRole('button', { name: 'Send Note' }).click();

@@ -6,8 +6,8 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { LocalCloud } from '../../emulator/server.ts';
 import type { HandledPush } from '../../src/e2e/e2e_hooks.ts';
-import { startTestCloud } from '../helpers/local_cloud.ts';
 import { expectNoSeriousViolations } from './helpers/axe.ts';
+import { startAppCloud } from './helpers/app_cloud.ts';
 import { buildAndServe, type BuiltApp } from './helpers/built_app.ts';
 import { getTree, putTree } from './helpers/cloud_tree.ts';
 
@@ -32,7 +32,7 @@ const volunteer = (id: string, password: string) => ({ id, password, associatedT
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  cloud = await startTestCloud();
+  cloud = await startAppCloud();
   await putTree(cloud, '', {
     commonProperties: { volunteerLatestVersion: 14 },
     volunteers: {
@@ -117,9 +117,7 @@ async function answer(page: Page, question: string): Promise<void> {
 const circle = (page: Page) => page.getByRole('timer');
 const overlayGone = (page: Page) => expect(page.getByTestId('busy-overlay')).toHaveCount(0);
 
-// The app still authorises its pushes with the neighbourhood's server key, which the local cloud's
-// relay refuses as the deployed one does; this journey comes back once the app sends its ID token.
-test.fixme('a whole ride: the other phone hears of the login and of leaving the area; Available lists the vehicle at its new place', async ({ browser }) => {
+test('a whole ride: the other phone hears of the login and of leaving the area; Available lists the vehicle at its new place', async ({ browser }) => {
   const colleague = await signedInPhone(browser, '9002', 'Watch9');
   await alsoSubscribe(colleague, 'vehicleOutOfArea');
   const driver = await signedInPhone(browser, '9001', 'Drive9');

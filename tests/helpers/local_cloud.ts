@@ -76,8 +76,8 @@ export function freshNamespace(label = 'ns'): string {
  * One local cloud for the test file that the tests may stop and start again. Started before the
  * first test, closed and removed after the last (after the file's own afterAll hooks).
  */
-export function withStoppableCloud(label: string): StoppableCloud {
-  const cloud = stoppableCloud(label);
+export function withStoppableCloud(label: string, options: Parameters<typeof stoppableCloud>[1] = {}): StoppableCloud {
+  const cloud = stoppableCloud(label, options);
   beforeAll(() => cloud.start());
   afterAll(() => cloud.remove());
   return cloud;

@@ -8,6 +8,7 @@ export interface PostedPush {
   method: string;
   path: string;
   contentType: string | undefined;
+  authorization: string | undefined;
   raw: string;
 }
 
@@ -51,7 +52,7 @@ export function withPushEndpoint(): PushEndpoint {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => {
-        endpoint.received.push({ method: req.method ?? '', path: req.url ?? '', contentType: req.headers['content-type'], raw: Buffer.concat(chunks).toString('utf8') });
+        endpoint.received.push({ method: req.method ?? '', path: req.url ?? '', contentType: req.headers['content-type'], authorization: req.headers.authorization, raw: Buffer.concat(chunks).toString('utf8') });
         endpoint.answer(res);
       });
     });

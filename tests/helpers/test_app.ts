@@ -4,6 +4,7 @@ import type { AppContext, AppServices } from '../../src/app/app_context.ts';
 import { createAppContext } from '../../src/app/create_app.ts';
 import type { Screen } from '../../src/app/navigator.ts';
 import type { PushSender } from '../../src/services/api_service.ts';
+import { FakeAuthApi, FakeAuthSession } from './fake_auth.ts';
 import { MemoryStore } from './fake_stores.ts';
 
 export interface SentPush {
@@ -16,6 +17,9 @@ export interface SentPush {
 export interface TestApp extends AppContext {
   preferences: MemoryStore;
   secureStore: MemoryStore;
+  /** The phone's sign-in session, unless the test handed in its own. */
+  authSession: FakeAuthSession;
+  authApi: FakeAuthApi;
   launched: string[];
   copied: string[];
   /** Every short message shown, in order. */
@@ -29,6 +33,8 @@ export interface TestApp extends AppContext {
 export function testApp(overrides: Partial<AppServices> = {}): TestApp {
   const preferences = new MemoryStore();
   const secureStore = new MemoryStore();
+  const authSession = new FakeAuthSession();
+  const authApi = new FakeAuthApi();
   const launched: string[] = [];
   const copied: string[] = [];
   const pushes: SentPush[] = [];
@@ -42,6 +48,8 @@ export function testApp(overrides: Partial<AppServices> = {}): TestApp {
   const app = createAppContext<AppServices>({
     preferences,
     secureStore,
+    authSession,
+    authApi,
     database: () => Promise.reject(new Error('no database in this test')),
     api,
     subscribeToFcm: async () => {},
@@ -64,7 +72,7 @@ export function testApp(overrides: Partial<AppServices> = {}): TestApp {
     messages.push(text);
     show(text);
   };
-  return { ...app, preferences, secureStore, launched, copied, messages, pushes, time };
+  return { ...app, preferences, secureStore, authSession, authApi, launched, copied, messages, pushes, time };
 }
 
 /** A screen with nothing on it. */

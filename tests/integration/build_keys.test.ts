@@ -1,6 +1,6 @@
-// The built app and its service worker hold the server key of the build's neighbourhood and no
-// other: a production build, with all four keys in its environment as a build machine may have
-// them, searched file by file (source maps included).
+// The built app and its service worker hold no legacy server key: pushes are authorised by the
+// volunteer's sign-in. A production build with the four old settings still in its environment, as
+// a build machine may have them, searched file by file (source maps included).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,11 +8,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
-import { NEIGHBOURHOOD_NAMES, serverKeySetting, type NeighbourhoodName } from '../../src/config/index.ts';
+import { NEIGHBOURHOOD_NAMES } from '../../src/config/index.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const settings = loadEnv('development', ROOT, 'VITE_');
-const keyOf = (name: NeighbourhoodName) => settings[serverKeySetting(name)]!;
 const folders: string[] = [];
 
 afterAll(() => {
@@ -33,31 +32,22 @@ function build(env: Record<string, string>): Promise<string> {
   });
 }
 
-/** Relative paths of the built files that hold `text`, in either half of the key. */
-function filesHolding(outDir: string, key: string): string[] {
-  const [id, token] = key.split(':');
+/** Relative paths of the built files that hold `text`. */
+function filesHolding(outDir: string, text: string): string[] {
   return fs
     .readdirSync(outDir, { recursive: true, encoding: 'utf8' })
     .filter((file) => fs.statSync(path.join(outDir, file)).isFile())
-    .filter((file) => {
-      const text = fs.readFileSync(path.join(outDir, file), 'latin1');
-      return text.includes(token!) || text.includes(id!);
-    })
+    .filter((file) => fs.readFileSync(path.join(outDir, file), 'latin1').includes(text))
     .sort();
 }
 
 describe('the built files', () => {
-  it.each([
-    ['the default build', {}, 'hv'],
-    ['a build with VITE_NEIGHBOURHOOD=lm', { VITE_NEIGHBOURHOOD: 'lm' }, 'lm'],
-  ] as const)("of %s hold its own neighbourhood's key only", { timeout: 120_000 }, async (_, env, own) => {
-    expect(new Set(NEIGHBOURHOOD_NAMES.map(keyOf)).size).toBe(4);
-    const outDir = await build(env);
+  it('hold none of the legacy server keys set in the build environment', { timeout: 120_000 }, async () => {
+    const keys = Object.fromEntries(NEIGHBOURHOOD_NAMES.map((name) => [`VITE_SERVER_KEY_${name.toUpperCase()}`, `AAAAold${name.slice(0, 4)}:APA91b${name[0]!.repeat(134)}`]));
+    const outDir = await build(keys);
     expect(fs.existsSync(path.join(outDir, 'sw.js'))).toBe(true);
-    for (const name of NEIGHBOURHOOD_NAMES) {
-      const holding = filesHolding(outDir, keyOf(name));
-      if (name === own) expect(holding.filter((file) => file.endsWith('.js')).length, name).toBeGreaterThan(0);
-      else expect(holding, name).toEqual([]);
+    for (const [setting, key] of Object.entries(keys)) {
+      expect([...filesHolding(outDir, key.split(':')[1]!), ...filesHolding(outDir, setting)], setting).toEqual([]);
     }
   });
 });

@@ -1,9 +1,14 @@
 // The database's connection through the gateway, with the local cloud stopped and started again on
-// its port: the app's state follows it, and a sign-in begun while it is down waits, ends by its
-// deadline with the message, and the next one after the cloud's return succeeds.
+// its port: the app's state follows it, a sign-in begun while it is down ends with the message and
+// the login screen usable, and the next one after the cloud's return succeeds.
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import { afterAll, expect, it, vi } from 'vitest';
+import { DEFAULT_PROJECT_ID } from '../../emulator/auth/tokens.ts';
 import { defineScreen } from '../../src/app/define_screen.tsx';
+import { authSessionOf } from '../../src/platform/firebase_auth_session.ts';
 import { LoginMessages, LoginScreenState } from '../../src/screens/shell/login_screen_state.ts';
+import { HttpAuthApi } from '../../src/services/http_auth_api.ts';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
 import { freshNamespace, withStoppableCloud } from '../helpers/local_cloud.ts';
 import { clientPool } from '../helpers/sdk.ts';
@@ -11,19 +16,30 @@ import { blankScreen, testApp } from '../helpers/test_app.ts';
 import { rest } from '../helpers/wire.ts';
 
 const DEADLINE_MS = 3000;
-const stoppable = withStoppableCloud('connection');
-const pool = clientPool(() => stoppable.cloud);
 const ns = freshNamespace('connection');
+const stoppable = withStoppableCloud('connection', { functions: { neighbourhood: 'hv', namespace: ns } });
+const pool = clientPool(() => stoppable.cloud);
+const firebase = initializeApp({ apiKey: 'demo-api-key', projectId: DEFAULT_PROJECT_ID }, 'connection-phone');
 
-afterAll(() => pool.closeAll());
+afterAll(async () => {
+  await pool.closeAll();
+  await deleteApp(firebase);
+});
 
-it('follows the cloud going and coming back, and a sign-in meanwhile ends by its deadline', { timeout: 90_000 }, async () => {
+it('follows the cloud going and coming back, and a sign-in meanwhile ends with its message', { timeout: 90_000 }, async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   expect((await rest(stoppable.cloud, ns, 'PUT', 'volunteers', { body: { '-a1': { id: '1001', password: 'Pass1' } } })).status).toBe(200);
   const gateway = new FirebaseUtils(pool.client(ns).db);
   const reported: boolean[] = [];
   const stop = gateway.listenConnected((connected) => reported.push(connected));
-  const app = testApp({ database: async () => gateway, connectionFeed: async (onChange) => gateway.listenConnected(onChange) });
+  const auth = initializeAuth(firebase, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, stoppable.cloud.url, { disableWarnings: true });
+  const app = testApp({
+    database: async () => gateway,
+    connectionFeed: async (onChange) => gateway.listenConnected(onChange),
+    authApi: new HttpAuthApi(stoppable.cloud.url),
+    authSession: authSessionOf(auth),
+  });
   const login = defineScreen(app, 'LoginScreen', (scope) => new LoginScreenState(scope, () => blankScreen('HomeScreen'), DEADLINE_MS), () => null);
   app.navigator.push(login);
   await vi.waitFor(() => expect(reported.at(-1)).toBe(true), { timeout: 10_000 });
@@ -33,12 +49,10 @@ it('follows the cloud going and coming back, and a sign-in meanwhile ends by its
   await vi.waitFor(() => expect(reported.at(-1)).toBe(false), { timeout: 2_000 });
   login.state.setVolunteerId('1001');
   login.state.setPassword('Pass1');
-  const began = Date.now();
   const signingIn = login.state.signIn();
   expect(login.state.isLoading).toBe(true);
   await vi.waitFor(() => expect(app.connection.offline).toBe(true), { timeout: 2_000 });
   await signingIn;
-  expect(Date.now() - began).toBeGreaterThanOrEqual(DEADLINE_MS - 50);
   expect([login.state.isLoading, app.messages, app.navigator.top?.name]).toEqual([false, [LoginMessages.unreachable], 'LoginScreen']);
 
   await stoppable.start();

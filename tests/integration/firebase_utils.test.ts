@@ -102,11 +102,16 @@ describe('FirebaseUtils', () => {
         v3: { vehicleId: 'V3', deleted: true },
         v4: { vehicleId: 'V4', deleted: false },
       },
+      // What phones read of volunteers: the profiles, kept beside the records by the server.
       volunteers: {
-        a: { id: '1001', deleted: false },
-        b: { id: '1002', deleted: true },
-        c: { id: '1001', deleted: false },
-        d: { id: '1003' },
+        a: { id: '1001', password: 'pa', deleted: false },
+        b: { id: '1002', password: 'pb', deleted: true },
+      },
+      volunteerProfiles: {
+        a: { id: '1001', deleted: false, associatedToVehicle: false },
+        b: { id: '1002', deleted: true, associatedToVehicle: false },
+        c: { id: '1001', deleted: false, associatedToVehicle: true },
+        d: { id: '1003', associatedToVehicle: false },
       },
       sessions: {
         s1: { vehicleFirebaseKey: 'v1', generatorVolunteerFirebaseKey: 'a', reservedAtTimestamp: 10 },
@@ -147,12 +152,9 @@ describe('FirebaseUtils', () => {
       // Neither a vehicle without "deleted" nor a deleted one is listed.
       { name: 'getNonDeletedVehicles', read: () => fu.getNonDeletedVehicles(), key: 'vehicles', value: pick(tree.vehicles, 'v1', 'v4') },
       { name: 'getSpecificVehicle', read: () => fu.getSpecificVehicle('v3'), key: 'v3', value: tree.vehicles.v3 },
-      { name: 'getAllVolunteers', read: () => fu.getAllVolunteers(), key: 'volunteers', value: tree.volunteers },
-      { name: 'getNonDeletedVolunteers', read: () => fu.getNonDeletedVolunteers(), key: 'volunteers', value: pick(tree.volunteers, 'a', 'c') },
-      { name: 'getVolunteerUsingFirebaseKey', read: () => fu.getVolunteerUsingFirebaseKey('b'), key: 'b', value: tree.volunteers.b },
-      // A shared ID gives every volunteer that has it, deleted or not.
-      { name: 'getVolunteerUsingUsername (shared ID)', read: () => fu.getVolunteerUsingUsername('1001'), key: 'volunteers', value: pick(tree.volunteers, 'a', 'c') },
-      { name: 'getVolunteerUsingUsername (unknown ID)', read: () => fu.getVolunteerUsingUsername('9999'), key: 'volunteers', value: null },
+      { name: 'getAllVolunteers', read: () => fu.getAllVolunteers(), key: 'volunteerProfiles', value: tree.volunteerProfiles },
+      { name: 'getNonDeletedVolunteers', read: () => fu.getNonDeletedVolunteers(), key: 'volunteerProfiles', value: pick(tree.volunteerProfiles, 'a', 'c') },
+      { name: 'getVolunteerUsingFirebaseKey', read: () => fu.getVolunteerUsingFirebaseKey('b'), key: 'b', value: tree.volunteerProfiles.b },
       { name: 'getAllVehicleSessions', read: () => fu.getAllVehicleSessions(), key: 'sessions', value: tree.sessions },
       { name: 'getSessionsForVolunteer', read: () => fu.getSessionsForVolunteer('a'), key: 'sessions', value: pick(tree.sessions, 's1', 's3') },
       { name: 'getSpecificSessionUsingFirebaseKey', read: () => fu.getSpecificSessionUsingFirebaseKey('s2'), key: 's2', value: tree.sessions.s2 },
@@ -197,7 +199,7 @@ describe('FirebaseUtils', () => {
         const made = [
           [gateway.getNonDeletedVehiclesQuery(), query(ref(offline, 'vehicles'), orderByChild('deleted'), equalTo(false))],
           [gateway.getVehicleQuery('v1'), ref(offline, 'vehicles/v1')],
-          [gateway.getVolunteerQuery('a'), ref(offline, 'volunteers/a')],
+          [gateway.getVolunteerAssociationQuery('a'), ref(offline, 'volunteers/a/associatedToVehicle')],
           [gateway.getLatestVersionQuery(), ref(offline, 'commonProperties/volunteerLatestVersion')],
         ] as const;
         for (const [got, expected] of made) {
@@ -238,7 +240,7 @@ describe('FirebaseUtils', () => {
       expect(await stored(ns, 'vehicles/v1')).toEqual({ status: 'reserved', note: 'n', reservedAtTimestamp: 5, associatedVolunteersKeys: { a: 'a' } });
 
       const join = (key: string) =>
-        fu.runTransaction(fu.child(fu.getVolunteerQuery(key), 'associatedToVehicle'), (held) => (held === null ? null : held === true ? undefined : true));
+        fu.runTransaction(fu.getVolunteerAssociationQuery(key), (held) => (held === null ? null : held === true ? undefined : true));
       expect((await join('a')).committed).toBe(true);
       expect((await join('b')).committed).toBe(false);
       expect(await stored(ns, 'volunteers')).toEqual({ a: { associatedToVehicle: true }, b: { associatedToVehicle: true } });

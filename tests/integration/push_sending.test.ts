@@ -3,23 +3,24 @@
 // the v1 API, the phones' streams) is tests/integration/cloud_relay.test.ts.
 import type http from 'node:http';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { config } from '../../src/config/index.ts';
 import { Neighbourhood, NotificationType } from '../../src/enums/index.ts';
 import { ApiService } from '../../src/services/api_service.ts';
 import { withPushEndpoint } from '../helpers/push_endpoint.ts';
 
-const KEY_HV = () => config().serverKey;
 const endpoint = withPushEndpoint();
-/** The signed-in volunteer the sender names. */
+const ID_TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJ1aWQiOiJ2b2x1bnRlZXItMTAwMSJ9.c2lnbmVk';
+/** The signed-in volunteer the sender names, and the session's ID token. */
 let signedIn: string | undefined;
+let idToken: () => Promise<string>;
 
 /** The app's push sender of the "hv" build. */
 function sender(): ApiService {
-  return new ApiService({ fcmBaseUrl: endpoint.base, neighbourhood: Neighbourhood.hv, serverKey: KEY_HV, signedInKey: () => signedIn });
+  return new ApiService({ fcmBaseUrl: endpoint.base, neighbourhood: Neighbourhood.hv, idToken: () => idToken(), signedInKey: () => signedIn });
 }
 
 beforeEach(() => {
   signedIn = 'volunteer-1001';
+  idToken = async () => ID_TOKEN;
   endpoint.reset();
 });
 
@@ -45,12 +46,18 @@ describe('pushNotification', () => {
         '"body":"Flat tyre \\"rear\\" \u2013 left","volunteerKey":null,"vehicleKey":"vehicle-7","neighbourhood":"hv"},' +
         '"priority":"high","content_available":true}',
     },
-  ])('posts $name byte for byte, and completes with the answer as text', async ({ volunteer, args, raw }) => {
+  ])('posts $name byte for byte with the ID token, and completes with the answer as text', async ({ volunteer, args, raw }) => {
     signedIn = volunteer;
     const answer = await sender().pushNotification(...args);
 
     expect(answer).toEqual({ status: 200, text: '{"message_id":7301}' });
-    expect(endpoint.received).toEqual([{ method: 'POST', path: '/fcm/send', contentType: 'application/json', raw }]);
+    expect(endpoint.received).toEqual([{ method: 'POST', path: '/fcm/send', contentType: 'application/json', authorization: `Bearer ${ID_TOKEN}`, raw }]);
+  });
+
+  it('sends nothing without a sign-in to send it with', async () => {
+    idToken = () => Promise.reject(new Error('Nobody is signed in on this phone'));
+    await expect(sender().pushNotification('t', 'b', NotificationType.login, 'vehicle-7')).rejects.toThrow(/no sign-in/);
+    expect(endpoint.received).toEqual([]);
   });
 });
 
@@ -65,6 +72,6 @@ describe('pushNotification against a failing service', () => {
     const sending = sender().pushNotification('t', 'b', NotificationType.logout, 'vehicle-7', { connectTimeoutMs: 300, receiveTimeoutMs: 300 });
     await expect(sending).rejects.toThrow(error);
     expect(Date.now() - started).toBeLessThan(5_000);
-    await sending.catch((err: Error) => expect(err.message).not.toContain(KEY_HV().split(':')[1]));
+    await sending.catch((err: Error) => expect(err.message).not.toContain(ID_TOKEN));
   });
 });

@@ -1,33 +1,83 @@
-// Sign-in, the re-check of the remembered volunteer and the version gate, against the local cloud
-// with the real SDK; the phone's stores are in memory.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+// Sign-in through the sign-in function and the home screen's check of the session, against the
+// local cloud as deployed (the project's rules, the backend on its port, its sign-in stand-in),
+// with the app's own client, session and gateway on one Firebase app; the phone's stores are in
+// memory. And the version gate, read by a signed-in phone under the rules.
+import path from 'node:path';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
+import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_PROJECT_ID } from '../../emulator/auth/tokens.ts';
+import { loadRulesFile } from '../../emulator/rules/index.ts';
+import { ID_POLICY } from '../../functions/src/sign_in_attempts.ts';
+import { authSessionOf } from '../../src/platform/firebase_auth_session.ts';
 import { createHomeScreen } from '../../src/screens/shell/HomeScreen.tsx';
-import type { HomeScreenState } from '../../src/screens/shell/home_screen_state.ts';
-import { LoginMessages, LoginScreenState } from '../../src/screens/shell/login_screen_state.ts';
+import { LoginMessages, type LoginScreenState } from '../../src/screens/shell/login_screen_state.ts';
 import { createLoginScreen } from '../../src/screens/shell/LoginScreen.tsx';
 import { homeScreen, loginScreen } from '../../src/screens/routes.ts';
 import { UpdateDialogModel } from '../../src/custom_ui/UpdateDialog.tsx';
+import { HttpAuthApi } from '../../src/services/http_auth_api.ts';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
-import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
-import { clientPool } from '../helpers/sdk.ts';
+import { withTestCloud } from '../helpers/local_cloud.ts';
 import { blankScreen, testApp, type TestApp } from '../helpers/test_app.ts';
 import { rest } from '../helpers/wire.ts';
 
-const cloud = withTestCloud();
-const pool = clientPool(() => cloud);
-let ns: string;
-let gateway: FirebaseUtils;
+const NS = 'shell-session';
+// The cloud's and the functions' clock: moved on to release a locked ID, and so that a revocation
+// falls in a later second than the sign-in it ends (both count whole seconds).
+let ahead = 0;
+const now = () => Date.now() + ahead;
 
-beforeEach(() => {
-  ns = freshNamespace();
-  gateway = new FirebaseUtils(pool.client(ns).db);
+const volunteer = (id: string | number, password: string, extra: Record<string, unknown> = {}) => ({ id, password, associatedToVehicle: false, deleted: false, ...extra });
+const cloud = withTestCloud({
+  rules: loadRulesFile(path.resolve(import.meta.dirname, '../../database.rules.json')),
+  seed: {
+    volunteers: {
+      '-a1': volunteer('1001', 'Pass1'),
+      '-b1': volunteer('2002', 'older'),
+      '-b2': volunteer('2002', 'newer'),
+      '-c1': volunteer(3003, 'Pass1'),
+      '-d1': volunteer('4004', 'Pass1', { deleted: true }),
+      '-e1': volunteer('5005', 'Pass1'),
+      '-f1': volunteer('6006', 'Pass1'),
+      '-g1': volunteer('7007', 'Pass1'),
+      '-h1': volunteer('8008', 'Pass1'),
+      '-l1': volunteer('9009', 'Pass1'),
+    },
+    commonProperties: { volunteerLatestVersion: 14 },
+  },
+  seedNamespace: NS,
+  defaultNamespace: NS,
+  auth: { now },
+  // Every attempt of this file comes from one address; only the count per ID is under test.
+  functions: { neighbourhood: 'hv', now, guessing: { id: ID_POLICY, address: { ...ID_POLICY, threshold: 1_000 } } },
 });
 
-async function put(path: string, value: unknown): Promise<void> {
-  expect((await rest(cloud, ns, 'PUT', path, { body: value })).status).toBe(200);
+const apps: FirebaseApp[] = [];
+let counter = 0;
+afterEach(() => {
+  ahead = 0;
+});
+afterAll(() => Promise.all(apps.map((a) => deleteApp(a))));
+
+/** A phone: the app's sign-in client, its Firebase session and its gateway, all of one Firebase app. */
+function phone(): TestApp {
+  const firebase = initializeApp({ apiKey: 'demo-api-key', projectId: DEFAULT_PROJECT_ID, databaseURL: `http://127.0.0.1:${cloud.port}?ns=${NS}` }, `phone-${++counter}`);
+  apps.push(firebase);
+  const auth = initializeAuth(firebase, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, cloud.url, { disableWarnings: true });
+  const db = getDatabase(firebase);
+  connectDatabaseEmulator(db, '127.0.0.1', cloud.port);
+  const gateway = new FirebaseUtils(db);
+  return testApp({ authApi: new HttpAuthApi(cloud.url), authSession: authSessionOf(auth), database: async () => gateway });
 }
 
-const app = (): TestApp => testApp({ database: async () => gateway });
+const asOwner = { authorization: 'Bearer owner' };
+async function ownerWrites(method: string, at: string, body?: unknown): Promise<void> {
+  expect((await rest(cloud, NS, method, at, { body, headers: asOwner })).status).toBe(200);
+  await cloud.functions!.settled();
+}
+
 const screenNames = (a: TestApp) => a.navigator.entries.map((e) => e.screen.name);
 
 /** The login screen on top, as the splash screen leaves it. */
@@ -37,172 +87,126 @@ function openLogin(a: TestApp): LoginScreenState {
   return login.state;
 }
 
-async function signIn(state: LoginScreenState, id: string, password: string): Promise<void> {
+async function signIn(a: TestApp, id: string, password: string): Promise<void> {
+  const state = a.navigator.top?.name === 'LoginScreen' ? ((a.navigator.top as ReturnType<typeof createLoginScreen>).state as LoginScreenState) : openLogin(a);
   state.setVolunteerId(id);
   state.setPassword(password);
   await state.signIn();
 }
 
-describe('sign-in', () => {
-  beforeEach(async () => {
-    await put('volunteers', {
-      '-a1': { id: '1001', password: 'Pass1' },
-      '-b1': { id: '2002', password: 'older' },
-      '-b2': { id: '2002', password: 'newer' },
-      '-c1': { id: 3003, password: 'Pass1' },
-      '-d1': { id: '4004', password: 'Pass1', deleted: true },
-      '-e1': { id: '5005', password: 'Pass1', deleted: false },
-    });
-  });
+const remembered = (a: TestApp) => a.preferences.values.get('volunteerFirebaseKey');
 
+describe('sign-in through the server', () => {
   it.each([
-    ['empty ID', '', 'Pass1', LoginMessages.bothValues],
-    ['empty password', '1001', '', LoginMessages.bothValues],
     ['unknown ID', '9999', 'Pass1', LoginMessages.notFound],
     ['ID with a trailing space', '1001 ', 'Pass1', LoginMessages.notFound],
     ['ID with a leading space', ' 1001', 'Pass1', LoginMessages.notFound],
     ['ID stored as a number', '3003', 'Pass1', LoginMessages.notFound],
     ['two records with one ID, password of the smaller key', '2002', 'older', LoginMessages.wrongPassword],
     ['deleted, right password', '4004', 'Pass1', LoginMessages.notFound],
-    ['wrong password', '1001', 'Pass2', LoginMessages.wrongPassword],
-    ['password in other letter case', '1001', 'pass1', LoginMessages.wrongPassword],
-  ])('%s: "%s" / "%s" is refused with its message, nothing remembered', async (_, id, password, message) => {
-    const a = app();
-    const login = openLogin(a);
-    await signIn(login, id, password);
+    ['wrong password', '5005', 'Pass2', LoginMessages.wrongPassword],
+    ['password in other letter case', '5005', 'pass1', LoginMessages.wrongPassword],
+  ])('%s: "%s" / "%s" is refused with its message, nothing kept', async (_, id, password, message) => {
+    const a = phone();
+    await signIn(a, id, password);
     expect(a.messages).toEqual([message]);
-    expect(login.isLoading).toBe(false);
     expect(screenNames(a)).toEqual(['LoginScreen']);
-    expect(a.preferences.values.size + a.secureStore.values.size).toBe(0);
+    expect(a.preferences.values.size).toBe(0);
+    expect(await a.services.authSession.restore()).toBeUndefined();
   });
 
   it.each([
     ['the greatest key among two with one ID', '2002', 'newer', '-b2'],
-    ['a record with deleted false', '5005', 'Pass1', '-e1'],
     ['the exact ID and password', '1001', 'Pass1', '-a1'],
-  ])('%s signs in: key and password remembered, home screen in place of the login', async (_, id, password, key) => {
-    const a = app();
-    const login = openLogin(a);
-    await signIn(login, id, password);
+  ])('%s signs in: the session is that volunteer\'s, only the key is kept, the home screen replaces the login', async (_, id, password, key) => {
+    const a = phone();
+    await signIn(a, id, password);
     expect(a.messages).toEqual([]);
-    expect(a.preferences.values.get('volunteerFirebaseKey')).toBe(key);
-    expect(a.secureStore.values.get('volunteerPassword')).toBe(password);
     expect(screenNames(a)).toEqual(['HomeScreen']);
+    expect([...a.preferences.values]).toEqual([['volunteerFirebaseKey', key]]);
+    expect(await a.services.authSession.restore()).toBe(key);
+    // The session opens the database: the volunteer's own profile is readable now.
+    const db = await a.services.database();
+    expect((await db.getVolunteerUsingFirebaseKey(key)).val()).toMatchObject({ id });
   });
 
-  it('empty fields read nothing', async () => {
-    const database = vi.fn(async () => gateway);
-    const a = testApp({ database });
-    const state = new LoginScreenState({ app: a, screen: blankScreen('LoginScreen') }, () => blankScreen());
-    state.setVolunteerId('1001');
-    await state.signIn();
-    expect(database).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ['a failed read', () => Promise.reject(new Error('offline'))],
-    ['a read that never answers', () => new Promise<never>(() => {})],
-  ])('%s clears the overlay and says so; the next attempt works', async (_, failing) => {
-    let fail = true;
-    const a = testApp({ database: () => (fail ? (failing() as never) : Promise.resolve(gateway)) });
-    const state = new LoginScreenState({ app: a, screen: blankScreen('LoginScreen') }, () => blankScreen('HomeScreen'), 100);
-    a.navigator.push(state.screen);
-    await signIn(state, '1001', 'Pass1');
-    expect(state.isLoading).toBe(false);
-    expect(a.messages).toEqual([LoginMessages.unreachable]);
-    fail = false;
-    await state.signIn();
-    expect(screenNames(a)).toEqual(['HomeScreen']);
-  });
-
-  it('a failed store leaves no half session and says so', async () => {
-    const a = app();
-    a.secureStore.failing = true;
-    await signIn(openLogin(a), '1001', 'Pass1');
-    expect(a.messages).toEqual([LoginMessages.notSaved]);
-    expect(a.preferences.values.has('volunteerFirebaseKey')).toBe(false);
+  it('locks an ID after five failures, right password or not, and lets it in once the wait is over', async () => {
+    const a = phone();
+    for (let i = 0; i < ID_POLICY.threshold; i++) await signIn(a, '9009', `guess-${i}`);
+    expect(a.messages).toEqual(Array(ID_POLICY.threshold).fill(LoginMessages.wrongPassword));
+    await signIn(a, '9009', 'Pass1');
+    expect(a.messages.at(-1)).toBe('Too many attempts, try again in 1 minute');
     expect(screenNames(a)).toEqual(['LoginScreen']);
-  });
 
-  it('shows no message once the login screen is gone', async () => {
-    const a = app();
-    const signing = signIn(openLogin(a), '9999', 'x');
-    a.navigator.replace(blankScreen());
-    await signing;
-    expect(a.messages).toEqual([]);
+    ahead = ID_POLICY.firstWaitMs + 1_000;
+    await signIn(a, '9009', 'Pass1');
+    expect(screenNames(a)).toEqual(['HomeScreen']);
+    expect(remembered(a)).toBe('-l1');
   });
 });
 
-describe('re-check of the remembered volunteer', () => {
-  async function homeWith(record: unknown, remembered: { key?: string; password?: string } = { key: '-v1', password: 'Pass1' }) {
-    if (record !== undefined) await put('volunteers/-v1', record);
-    const a = app();
-    if (remembered.key !== undefined) a.preferences.values.set('volunteerFirebaseKey', remembered.key);
-    if (remembered.password !== undefined) a.secureStore.values.set('volunteerPassword', remembered.password);
-    const home = createHomeScreen(a, () => loginScreen(a));
-    a.navigator.push(home);
-    return { a, home, state: home.state as HomeScreenState };
+describe('the home screen checks the session with the server', () => {
+  async function signedInHome(id: string): Promise<{ a: TestApp; check: () => Promise<void> }> {
+    const a = phone();
+    await signIn(a, id, 'Pass1');
+    expect(screenNames(a)).toEqual(['HomeScreen']);
+    const check = () => (a.navigator.entries[0]!.screen as ReturnType<typeof createHomeScreen>).state.validateCurrentUser();
+    await check();
+    expect(screenNames(a)).toEqual(['HomeScreen']);
+    a.navigator.push(blankScreen('VehiclesScreen'));
+    return { a, check };
   }
 
-  it('keeps a volunteer whose record still matches and sets the signed-in key', async () => {
-    const { a, state } = await homeWith({ id: '1001', password: 'Pass1' });
-    await state.validateCurrentUser();
-    expect(a.services.signedIn.key).toBe('-v1');
-    expect(screenNames(a)).toEqual(['HomeScreen']);
-    expect(state.isLoading).toBe(false);
-  });
-
   it.each([
-    ['password changed in the database', { id: '1001', password: 'Changed' }, undefined],
-    ['marked deleted', { id: '1001', password: 'Pass1', deleted: true }, undefined],
-    ['record removed from the database', undefined, undefined],
-    ['no password remembered', { id: '1001', password: 'Pass1' }, { key: '-v1' }],
-  ])('%s: signed out silently to the login screen, both values removed', async (_, record, remembered) => {
-    const { a, state } = await homeWith(record, remembered);
-    a.navigator.push(blankScreen('VehiclesScreen'));
-    await state.validateCurrentUser();
+    ['given another password', '6006', '-f1', () => ownerWrites('PUT', 'volunteers/-f1/password', 'Changed')],
+    ['marked deleted', '7007', '-g1', () => ownerWrites('PUT', 'volunteers/-g1/deleted', true)],
+    ['removed from the database', '8008', '-h1', () => ownerWrites('DELETE', 'volunteers/-h1')],
+  ])('a volunteer %s over REST is signed out at the next check, silently, key and session gone', async (_, id, key, change) => {
+    const { a, check } = await signedInHome(id);
+    expect(remembered(a)).toBe(key);
+    // A later second than the sign-in, as a revocation always is in use.
+    ahead = 1_000;
+    await change();
+    await check();
     expect(screenNames(a)).toEqual(['LoginScreen']);
-    expect(a.preferences.values.has('volunteerFirebaseKey')).toBe(false);
-    expect(a.secureStore.values.has('volunteerPassword')).toBe(false);
+    expect(a.preferences.values.size).toBe(0);
+    expect(await a.services.authSession.restore()).toBeUndefined();
     expect(a.messages).toEqual([]);
   });
 
-  it('a failed read keeps the volunteer signed in', async () => {
-    const a = testApp({ database: () => Promise.reject(new Error('offline')) });
-    a.preferences.values.set('volunteerFirebaseKey', '-v1');
-    a.secureStore.values.set('volunteerPassword', 'Pass1');
-    const home = createHomeScreen(a, () => loginScreen(a));
-    a.navigator.push(home);
-    await home.state.validateCurrentUser();
+  it('after a password change the new password signs in again', async () => {
+    const { a, check } = await signedInHome('5005');
+    ahead = 1_000;
+    await ownerWrites('PUT', 'volunteers/-e1/password', 'Fresh5');
+    await check();
+    await signIn(a, '5005', 'Fresh5');
     expect(screenNames(a)).toEqual(['HomeScreen']);
-    expect(a.preferences.values.get('volunteerFirebaseKey')).toBe('-v1');
-  });
-
-  it('after a sign-out the new password signs in again', async () => {
-    const { a, state } = await homeWith({ id: '1001', password: 'Changed' });
-    await state.validateCurrentUser();
-    const login = a.navigator.top as ReturnType<typeof createLoginScreen>;
-    await signIn(login.state, '1001', 'Changed');
-    expect(screenNames(a)).toEqual(['HomeScreen']);
-    expect(a.secureStore.values.get('volunteerPassword')).toBe('Changed');
+    expect(remembered(a)).toBe('-e1');
   });
 });
 
 describe('version gate', () => {
+  afterEach(() => ownerWrites('PUT', 'commonProperties/volunteerLatestVersion', 14));
+  /** A signed-in phone, whose session may read the value. */
+  async function versionWatcher(): Promise<TestApp> {
+    const a = phone();
+    await signIn(a, '1001', 'Pass1');
+    a.navigator.resetTo(blankScreen('LoginScreen'));
+    return a;
+  }
   const updateDialogs = (a: TestApp) => a.ui.dialogs.filter((d) => d.model instanceof UpdateDialogModel).length;
 
   it('opens a dialog for each newer integer while a home screen is in the stack, over whatever is on top', async () => {
-    await put('commonProperties/volunteerLatestVersion', 14);
-    const a = app();
+    const a = await versionWatcher();
     const home = createHomeScreen(a, () => loginScreen(a));
     a.navigator.push(home);
     home.state.startListeningToLatestVersion();
     // Seen by the same client right after the home screen's watch: the test's clock for "delivered".
     const seen: unknown[] = [];
-    const fu = gateway;
+    const fu = await a.services.database();
     const stop = fu.listen(fu.getLatestVersionQuery(), (snapshot) => seen.push(snapshot.val()));
     const delivered = async (value: unknown) => {
-      await put('commonProperties/volunteerLatestVersion', value);
+      await ownerWrites('PUT', 'commonProperties/volunteerLatestVersion', value);
       await vi.waitFor(() => expect(seen.at(-1)).toEqual(value));
     };
 
@@ -232,8 +236,8 @@ describe('version gate', () => {
   });
 
   it('opens the dialog as soon as the home screen opens when the value is already newer', async () => {
-    await put('commonProperties/volunteerLatestVersion', 15);
-    const a = app();
+    await ownerWrites('PUT', 'commonProperties/volunteerLatestVersion', 15);
+    const a = await versionWatcher();
     const home = createHomeScreen(a, () => loginScreen(a));
     a.navigator.push(home);
     home.state.startListeningToLatestVersion();

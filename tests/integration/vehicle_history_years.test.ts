@@ -268,7 +268,6 @@ describe('reads at ten years', () => {
     await Promise.all([
       db.getNonDeletedVehicles(),
       db.getNonDeletedVolunteers(),
-      db.getVolunteerUsingUsername('9001'),
       db.getSessionsForVolunteer(ME),
       db.getSessionsForVehicle('veh-a'),
       db.getSessionsForVolunteerSince(ME, 0),
@@ -286,7 +285,7 @@ describe('reads at ten years', () => {
       });
     });
     const queries = proxy.reads.filter((read) => read.query);
-    expect(queries.length).toBeGreaterThanOrEqual(13);
+    expect(queries.length).toBeGreaterThanOrEqual(12);
     expect(queries.filter(unindexed)).toEqual([]);
   });
 

@@ -16,7 +16,7 @@ import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
 import { withPushEndpoint } from '../helpers/push_endpoint.ts';
 import { clientPool } from '../helpers/sdk.ts';
 import { testApp, type TestApp } from '../helpers/test_app.ts';
-import { confirmation, openVehiclesScreen, restOf, storedVehicle, storedVolunteer, until } from './vehicles_support.ts';
+import { confirmation, openVehiclesScreen, restOf, storedVehicle, storedVolunteer, until, withProfiles } from './vehicles_support.ts';
 
 const cloud = withTestCloud();
 const endpoint = withPushEndpoint();
@@ -60,9 +60,7 @@ async function received(): Promise<Received[]> {
 
 /** The app's push sender of the "hv" build. */
 function realPushes(key = ME): PushSender {
-  const serverKey = process.env.VITE_SERVER_KEY_HV;
-  if (!serverKey) throw new Error('VITE_SERVER_KEY_HV is not set for the tests');
-  return new ApiService({ fcmBaseUrl: endpoint.base, neighbourhood: Neighbourhood.hv, serverKey: () => serverKey, signedInKey: () => key });
+  return new ApiService({ fcmBaseUrl: endpoint.base, neighbourhood: Neighbourhood.hv, idToken: async () => `id-token:${key}`, signedInKey: () => key });
 }
 
 /** An Available page that does nothing, so only the Active tab talks to the database. */
@@ -90,7 +88,7 @@ async function seedRide(status: 'reserved' | 'loggedIn', options: { vehicle?: Js
   const loggedIn = status === 'loggedIn';
   const keys: Json = { [ME]: ME };
   for (const entry of Object.values(options.joined ?? {}) as Json[]) if (!entry.leaveTimestamp) keys[entry.volunteerFirebaseKey as string] = entry.volunteerFirebaseKey;
-  await put('', {
+  await put('', withProfiles({
     vehicles: { car: storedVehicle('C1', { status, reservedAtTimestamp: NOW - 120_000, associatedVolunteersKeys: keys, note: 'Spare wheel', ...options.vehicle }) },
     volunteers: {
       [ME]: storedVolunteer('1001', { associatedToVehicle: true }),
@@ -105,7 +103,7 @@ async function seedRide(status: 'reserved' | 'loggedIn', options: { vehicle?: Js
     ...(options.joined ? { joinedVolunteers: { [SESSION]: options.joined } } : {}),
     ...(options.logs ? { outOfAreaLogs: { [SESSION]: options.logs } } : {}),
     ...options.extra,
-  });
+  }));
 }
 
 describe('login', () => {

@@ -10,7 +10,7 @@ import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
 import { freshNamespace, withStoppableCloud } from '../helpers/local_cloud.ts';
 import { clientPool } from '../helpers/sdk.ts';
 import { testApp } from '../helpers/test_app.ts';
-import { openVehiclesScreen, restOf, storedVehicle, storedVolunteer, until } from './vehicles_support.ts';
+import { openVehiclesScreen, restOf, storedVehicle, storedVolunteer, until, withProfiles } from './vehicles_support.ts';
 
 const DEADLINE_MS = 400;
 const stoppable = withStoppableCloud('active-fault');
@@ -23,11 +23,11 @@ afterAll(() => pool.closeAll());
 it('stopped during logout: the truth at the deadline, and once the cloud is back the logout ends as on success', { timeout: 60_000 }, async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   const now = Date.UTC(2026, 5, 15, 12);
-  await put('', {
+  await put('', withProfiles({
     vehicles: { car: storedVehicle('C1', { status: 'loggedIn', reservedAtTimestamp: now - 60_000, associatedVolunteersKeys: { me: 'me' } }) },
     volunteers: { me: storedVolunteer('1001', { associatedToVehicle: true }) },
     sessions: { '-s-1': { vehicleFirebaseKey: 'car', generatorVolunteerFirebaseKey: 'me', reservedAtTimestamp: now - 60_000, loginAtTimestamp: now - 50_000 } },
-  });
+  }));
   const gateway = new FirebaseUtils(pool.client(ns).db);
   const app = testApp({ database: async () => gateway, signedIn: { key: 'me' } });
   app.time.now = now;

@@ -10,7 +10,7 @@ import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
 import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
 import { clientPool } from '../helpers/sdk.ts';
 import { testApp, type TestApp } from '../helpers/test_app.ts';
-import { availableOf, confirmation, noteDialog, openVehiclesScreen, restOf, storedVehicle, storedVolunteer, until } from './vehicles_support.ts';
+import { availableOf, confirmation, noteDialog, openVehiclesScreen, restOf, storedVehicle, storedVolunteer, until, withProfiles } from './vehicles_support.ts';
 
 const cloud = withTestCloud();
 const pool = clientPool(() => cloud);
@@ -40,12 +40,12 @@ function app(key = ME): TestApp {
 }
 
 async function seed(vehicles: Record<string, unknown>, extra: Record<string, unknown> = {}): Promise<void> {
-  await put('', {
+  await put('', withProfiles({
     vehicles,
     volunteers: { [ME]: storedVolunteer('1001'), [OTHER]: storedVolunteer('2002'), 'v-third': storedVolunteer('3003') },
     vehiclePermissions: { [ME]: Object.fromEntries(Object.keys(vehicles).map((k) => [k, true])) },
     ...extra,
-  });
+  }));
 }
 
 /** Opens the screen and waits for its first loading and the cancellations it started. */

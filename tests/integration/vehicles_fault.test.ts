@@ -13,7 +13,7 @@ import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
 import { freshNamespace, withStoppableCloud } from '../helpers/local_cloud.ts';
 import { clientPool } from '../helpers/sdk.ts';
 import { testApp } from '../helpers/test_app.ts';
-import { availableOf, openVehiclesScreen, restOf, storedVehicle, storedVolunteer, until } from './vehicles_support.ts';
+import { availableOf, openVehiclesScreen, restOf, storedVehicle, storedVolunteer, until, withProfiles } from './vehicles_support.ts';
 
 const DEADLINE_MS = 400;
 const stoppable = withStoppableCloud('vehicles-fault');
@@ -28,11 +28,11 @@ afterAll(() => pool.closeAll());
 
 it('stopped while loading and while reserving: message, no overlay, and it works once the cloud is back', { timeout: 60_000 }, async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  await put('', {
+  await put('', withProfiles({
     vehicles: { car: storedVehicle('C1'), van: storedVehicle('V1') },
     volunteers: { me: storedVolunteer('1001') },
     vehiclePermissions: { me: { car: true, van: true } },
-  });
+  }));
   const gateway = new FirebaseUtils(pool.client(ns).db);
   const app = testApp({ database: async () => gateway, signedIn: { key: 'me' } });
   const screen = openVehiclesScreen(app, { deadlineMs: DEADLINE_MS });
@@ -103,7 +103,7 @@ it('a reservation waiting for the cloud: no second one, also after reopening the
   const again = openVehiclesScreen(app, { deadlineMs: DEADLINE_MS });
   const reopened = availableOf(again);
   expect(reopened.reservationWaiting).toBe(true);
-  expect(itemAvailableVehicles(van, new Volunteer({ id: '1001', password: 'x', firebaseKey: 'me' }), 'me', reopened.reservationWaiting).reserveShown).toBe(false);
+  expect(itemAvailableVehicles(van, new Volunteer({ id: '1001', firebaseKey: 'me' }), 'me', reopened.reservationWaiting).reserveShown).toBe(false);
   expect(await reopened.confirmReservation(van)).toBeUndefined();
   expect(app.messages.at(-1)).toBe(AvailableMessages.reservationWaiting);
   app.navigator.pop();

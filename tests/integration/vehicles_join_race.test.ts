@@ -38,7 +38,7 @@ function startTree(): Json {
 
 it(`${PHONES} rides join one free volunteer at once, ${ROUNDS} rounds: one commit each, the others write nothing`, { timeout: 120_000 }, async () => {
   const phones = drivers.map(() => new FirebaseUtils(pool.client(ns).db));
-  const mate = new Volunteer({ id: '7000', password: 'pw7000', firebaseKey: 'mate' });
+  const mate = new Volunteer({ id: '7000', firebaseKey: 'mate' });
   const winners = new Set<string>();
 
   for (let round = 0; round < ROUNDS; round++) {

@@ -7,7 +7,7 @@ import { addJoinedVolunteer, fetchNonJoinedVolunteers, logoutJoinedVolunteer } f
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
 import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
 import { clientPool } from '../helpers/sdk.ts';
-import { restOf, storedVehicle, storedVolunteer } from './vehicles_support.ts';
+import { restOf, storedVehicle, storedVolunteer, withProfiles } from './vehicles_support.ts';
 
 const cloud = withTestCloud();
 const pool = clientPool(() => cloud);
@@ -15,7 +15,7 @@ afterAll(() => pool.closeAll());
 
 let ns: string;
 let db: FirebaseUtils;
-const { put, get } = restOf(() => cloud, () => ns);
+const { put, get, putVolunteer } = restOf(() => cloud, () => ns);
 
 const SESSION = 'ride-1';
 const NOW = Date.UTC(2026, 5, 15, 12);
@@ -23,7 +23,7 @@ const NOW = Date.UTC(2026, 5, 15, 12);
 beforeEach(async () => {
   ns = freshNamespace('joined');
   db = new FirebaseUtils(pool.client(ns).db);
-  await put('', {
+  await put('', withProfiles({
     vehicles: { car: storedVehicle('C1', { status: 'loggedIn', associatedVolunteersKeys: { me: 'me' } }) },
     volunteers: {
       me: storedVolunteer('1001', { associatedToVehicle: true }),
@@ -32,7 +32,7 @@ beforeEach(async () => {
       noFlag: { id: '1004', password: 'pw', deleted: false },
     },
     sessions: { [SESSION]: { vehicleFirebaseKey: 'car', generatorVolunteerFirebaseKey: 'me', reservedAtTimestamp: NOW - 60_000, loginAtTimestamp: NOW - 30_000 } },
-  });
+  }));
 });
 
 const volunteerOf = async (key: string) => Volunteer.fromJson(key, await get(`volunteers/${key}`));
@@ -87,12 +87,13 @@ describe('leaving', () => {
 });
 
 describe('who is offered', () => {
-  it('neither oneself nor the deleted, the unlisted or the associated; an unreadable record is left out and named', async () => {
-    await put('volunteers/gone', storedVolunteer('1005', { deleted: true }));
-    await put('volunteers/noDeleted', { id: '1006', password: 'pw', associatedToVehicle: false });
-    await put('volunteers/broken', { password: 'pw', deleted: false });
+  it('neither oneself nor the deleted or the associated; an unreadable record is left out and named', async () => {
+    await putVolunteer('gone', storedVolunteer('1005', { deleted: true }));
+    // Its profile says "deleted": false, as the server keeps every record it does not count as deleted.
+    await putVolunteer('noDeleted', { id: '1006', password: 'pw', associatedToVehicle: false });
+    await putVolunteer('broken', { password: 'pw', deleted: false });
     const offered = await fetchNonJoinedVolunteers(db, 'me');
-    expect(offered.volunteers.map((v) => v.firebaseKey)).toEqual(['free', 'noFlag']);
+    expect(offered.volunteers.map((v) => v.firebaseKey)).toEqual(['free', 'noDeleted', 'noFlag']);
     expect(offered.leftOut.map((f) => f.key)).toEqual(['broken']);
   });
 });

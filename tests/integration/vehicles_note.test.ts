@@ -4,7 +4,6 @@
 // and its text, and once it lands the note is stored once and pushed once.
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NOT_SAVED_YET } from '../../src/app/late_writes.ts';
-import { config } from '../../src/config/index.ts';
 import { Neighbourhood } from '../../src/enums/index.ts';
 import { Vehicle } from '../../src/models/index.ts';
 import { createSendNoteScreen } from '../../src/screens/vehicles/note/SendNoteScreen.tsx';
@@ -35,7 +34,7 @@ beforeEach(async () => {
 });
 
 /** The app's sender of the "hv" build. */
-const sender = () => new ApiService({ fcmBaseUrl: endpoint.base, neighbourhood: Neighbourhood.hv, serverKey: () => config().serverKey, signedInKey: () => 'me' });
+const sender = () => new ApiService({ fcmBaseUrl: endpoint.base, neighbourhood: Neighbourhood.hv, idToken: async () => 'id-token:me', signedInKey: () => 'me' });
 
 async function openNote(api: PushSender, deadlineMs?: number) {
   const gateway = new FirebaseUtils(pool.client(ns).db);

@@ -6,7 +6,7 @@ import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
 import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
 import { clientPool } from '../helpers/sdk.ts';
 import { testApp, type TestApp } from '../helpers/test_app.ts';
-import { availableOf, openVehiclesScreen, restOf, storedVehicle, storedVolunteer, until } from './vehicles_support.ts';
+import { availableOf, openVehiclesScreen, restOf, storedVehicle, storedVolunteer, until, withProfiles } from './vehicles_support.ts';
 
 const PHONES = 20;
 const ROUNDS = 50;
@@ -24,11 +24,11 @@ const keys = Array.from({ length: PHONES }, (_, i) => `v-${String(i).padStart(2,
 const volunteers = () => Object.fromEntries(keys.map((key, i) => [key, storedVolunteer(String(5000 + i))]));
 
 it(`${PHONES} phones confirm one idle vehicle at once, ${ROUNDS} rounds: one winner each`, { timeout: 120_000 }, async () => {
-  await put('', {
+  await put('', withProfiles({
     vehicles: { car: storedVehicle('C1') },
     volunteers: volunteers(),
     vehiclePermissions: Object.fromEntries(keys.map((key) => [key, { car: true }])),
-  });
+  }));
   const phones: { app: TestApp; screen: ReturnType<typeof openVehiclesScreen>; tab: VehicleAvailable }[] = [];
   for (const key of keys) {
     const gateway = new FirebaseUtils(pool.client(ns).db);

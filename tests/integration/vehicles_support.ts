@@ -2,6 +2,7 @@
 // app, the Available tab's state, and answering its dialogs in code.
 import { expect } from 'vitest';
 import type { LocalCloud } from '../../emulator/server.ts';
+import { profileOf } from '../../functions/src/volunteer_record.ts';
 import { defineScreen, type ScreenOf } from '../../src/app/define_screen.tsx';
 import { ConfirmationDialogModel } from '../../src/custom_ui/ConfirmationDialog.tsx';
 import { DialogVehicleNoteModel } from '../../src/screens/vehicles/DialogVehicleNote.tsx';
@@ -39,10 +40,27 @@ export function storedVolunteer(id: string, overrides: Json = {}): Json {
   return { id, password: `pw${id}`, associatedToVehicle: false, deleted: false, ...overrides };
 }
 
+/** The profiles the server keeps of `volunteers` (no password), which phones read in their place. */
+export function profilesOf(volunteers: Json): Json {
+  return Object.fromEntries(Object.entries(volunteers).map(([key, record]) => [key, profileOf(record)]));
+}
+
+/** `tree` with the profiles of its volunteers beside them, as the server keeps them. */
+export function withProfiles(tree: Json): Json {
+  const volunteers = tree.volunteers as Json | undefined;
+  return volunteers ? { ...tree, volunteerProfiles: profilesOf(volunteers) } : tree;
+}
+
 export function restOf(cloud: () => LocalCloud, ns: () => string) {
+  const put = async (path: string, value: unknown): Promise<void> => {
+    expect((await rest(cloud(), ns(), 'PUT', path, { body: value })).status).toBe(200);
+  };
   return {
-    async put(path: string, value: unknown): Promise<void> {
-      expect((await rest(cloud(), ns(), 'PUT', path, { body: value })).status).toBe(200);
+    put,
+    /** A volunteer record and the profile the server keeps of it. */
+    async putVolunteer(key: string, record: Json): Promise<void> {
+      await put(`volunteers/${key}`, record);
+      await put(`volunteerProfiles/${key}`, profileOf(record));
     },
     async get(path: string): Promise<unknown> {
       return (await rest(cloud(), ns(), 'GET', path)).body ?? null;

@@ -1,14 +1,13 @@
 // Build settings: a complete set gives the typed config, a missing or malformed one is named, the
-// build takes the key of its own neighbourhood only, and the environment of the process wins over
-// the env files.
+// sign-in is found where the relay is unless told otherwise, and the environment of the process
+// wins over the env files.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadEnv } from 'vite';
-import { config, loadConfig, MissingSettingError, NEIGHBOURHOOD_NAMES, readBuildSettings, serverKeySetting } from '../../src/config/index.ts';
+import { config, loadConfig, MissingSettingError, NEIGHBOURHOOD_NAMES, readBuildSettings } from '../../src/config/index.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const KEY_HV = `AAAAtesthvx:APA91b${'h'.repeat(134)}`;
 
 const complete: Record<string, string> = {
   VITE_FIREBASE_API_KEY: 'AIzaSyTEST-not-a-real-key-0000000000000',
@@ -20,10 +19,6 @@ const complete: Record<string, string> = {
   VITE_DATABASE_EMULATOR_HOST: '127.0.0.1:9000',
   VITE_MESSAGING_CLIENT: 'local',
   VITE_FCM_BASE_URL: 'http://127.0.0.1:9000/fcm/',
-  VITE_SERVER_KEY_EASTFIELD: `AAAAtesteas:APA91b${'e'.repeat(134)}`,
-  VITE_SERVER_KEY_HV: KEY_HV,
-  VITE_SERVER_KEY_LM: `AAAAtestlmx:APA91b${'l'.repeat(134)}`,
-  VITE_SERVER_KEY_PILOT: `AAAAtestpil:APA91b${'p'.repeat(134)}`,
   VITE_APP_VERSION: '14',
   VITE_PACKAGE_ID: 'org.roadsidehelp.volunteers',
 };
@@ -57,21 +52,29 @@ describe('loadConfig', () => {
       databaseEmulatorHost: '127.0.0.1:9000',
       messagingClient: 'local',
       fcmBaseUrl: 'http://127.0.0.1:9000/fcm',
+      functionsBaseUrl: 'http://127.0.0.1:9000',
+      authEmulatorUrl: 'http://127.0.0.1:9000',
       fcmTopicsBaseUrl: undefined,
       vapidKey: undefined,
       neighbourhood: 'hv',
-      serverKey: KEY_HV,
       appVersion: 14,
       packageId: 'org.roadsidehelp.volunteers',
     });
   });
 
-  it('leaves the emulator host out when it is empty (production)', () => {
-    expect(loadConfig({ ...complete, VITE_DATABASE_EMULATOR_HOST: '' }).databaseEmulatorHost).toBeUndefined();
+  it('leaves the emulators out when the host is empty (production)', () => {
+    expect(loadConfig({ ...complete, VITE_DATABASE_EMULATOR_HOST: '' })).toMatchObject({ databaseEmulatorHost: undefined, authEmulatorUrl: undefined });
   });
 
-  // The other neighbourhoods' keys are not needed by an hv build.
-  const notNeeded = ['VITE_DATABASE_EMULATOR_HOST', 'VITE_SERVER_KEY_EASTFIELD', 'VITE_SERVER_KEY_LM', 'VITE_SERVER_KEY_PILOT'];
+  it.each([
+    ['the relay of the site', 'https://volunteers.example.test/fcm', undefined, 'https://volunteers.example.test'],
+    ['a relay under a path', 'https://api.example.test/volunteers/fcm/', undefined, 'https://api.example.test/volunteers'],
+    ['a sign-in of its own', 'https://volunteers.example.test/fcm', 'https://auth.example.test/', 'https://auth.example.test'],
+  ])('finds the sign-in functions beside %s unless told otherwise', (_, fcm, functions, expected) => {
+    expect(loadConfig({ ...complete, VITE_FCM_BASE_URL: fcm, VITE_FUNCTIONS_BASE_URL: functions }).functionsBaseUrl).toBe(expected);
+  });
+
+  const notNeeded = ['VITE_DATABASE_EMULATOR_HOST'];
   const required = Object.keys(complete).filter((name) => !notNeeded.includes(name));
   it.each(required)('names %s when it is missing or blank', (name) => {
     for (const value of [undefined, '  ']) {
@@ -91,26 +94,16 @@ describe('loadConfig', () => {
     ['VITE_FIREBASE_DATABASE_URL', 'demo-volunteers-default-rtdb'],
     ['VITE_DATABASE_EMULATOR_HOST', '127.0.0.1'],
     ['VITE_DATABASE_EMULATOR_HOST', '127.0.0.1:99999'],
-    ['VITE_SERVER_KEY_HV', KEY_HV.slice(0, 151)],
-    ['VITE_SERVER_KEY_HV', KEY_HV.replace(':', '.')],
+    ['VITE_FUNCTIONS_BASE_URL', 'volunteers.example.test'],
   ])('refuses %s = %s without showing the value', (name, value) => {
     const err = failure({ ...complete, [name]: value });
     expect(err.setting).toBe(name);
     expect(err.message).not.toContain(value);
   });
 
-  it("serves hv unless told otherwise, and takes the named neighbourhood's key alone", () => {
-    const without = Object.fromEntries(Object.entries(complete).filter(([name]) => !name.startsWith('VITE_SERVER_KEY_')));
-    for (const value of [undefined, '', ' ']) {
-      expect(loadConfig({ ...complete, VITE_NEIGHBOURHOOD: value })).toMatchObject({ neighbourhood: 'hv', serverKey: KEY_HV });
-    }
-    for (const name of NEIGHBOURHOOD_NAMES) {
-      const setting = serverKeySetting(name);
-      expect(loadConfig({ ...complete, VITE_NEIGHBOURHOOD: name })).toMatchObject({ neighbourhood: name, serverKey: complete[setting] });
-      // Its own key is all it needs; without that one it names it.
-      expect(loadConfig({ ...without, VITE_NEIGHBOURHOOD: name, [setting]: complete[setting] }).serverKey).toBe(complete[setting]);
-      expect(failure({ ...complete, VITE_NEIGHBOURHOOD: name, [setting]: '' }).setting).toBe(setting);
-    }
+  it('serves hv unless told otherwise', () => {
+    for (const value of [undefined, '', ' ']) expect(loadConfig({ ...complete, VITE_NEIGHBOURHOOD: value }).neighbourhood).toBe('hv');
+    for (const name of NEIGHBOURHOOD_NAMES) expect(loadConfig({ ...complete, VITE_NEIGHBOURHOOD: name }).neighbourhood).toBe(name);
     for (const unknown of ['HV', 'north', 'hv,lm']) expect(failure({ ...complete, VITE_NEIGHBOURHOOD: unknown }).setting).toBe('VITE_NEIGHBOURHOOD');
   });
 
@@ -138,10 +131,10 @@ describe('the settings of the build', () => {
   });
 
   it('are checked when the app asks for them, not when a module is imported', async () => {
-    vi.stubEnv('VITE_SERVER_KEY_HV', '');
+    vi.stubEnv('VITE_PACKAGE_ID', '');
     const fresh = await import('../../src/config/index.ts');
     await import('../../src/utils/firebase_utils.ts');
-    expect(() => fresh.config()).toThrow(/VITE_SERVER_KEY_HV/);
+    expect(() => fresh.config()).toThrow(/VITE_PACKAGE_ID/);
   });
 
   it("give Globals the build's neighbourhood", async () => {
@@ -149,7 +142,6 @@ describe('the settings of the build', () => {
     const { Globals } = await import('../../src/utils/constants.ts');
     const { Neighbourhood } = await import('../../src/enums/index.ts');
     expect(Globals.neighbourhood).toBe(Neighbourhood.lm);
-    expect(Globals.neighbourhood.serverKey).toBe(loadEnv('development', root, 'VITE_').VITE_SERVER_KEY_LM);
   });
 
   it('are each read by name, so that every setting of .env.example reaches the app', () => {

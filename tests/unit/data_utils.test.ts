@@ -29,7 +29,7 @@ const itemJson = (barcode: string, extra: Json = {}): Json => ({
   barcode,
   ...extra,
 });
-const volunteer = (firebaseKey: string, id = firebaseKey) => new Volunteer({ id, password: 'pw', firebaseKey });
+const volunteer = (firebaseKey: string, id = firebaseKey) => new Volunteer({ id, firebaseKey });
 const vehicle = (firebaseKey: string, extra: Partial<ConstructorParameters<typeof Vehicle>[0]> = {}) =>
   new Vehicle({ ...Vehicle.fromJson(firebaseKey, vehicleJson()), ...extra });
 const item = (barcode: string, categoryFirebaseKey: string, storageFirebaseKey = 'stor-1') =>
@@ -38,7 +38,7 @@ const joined = (volunteerFirebaseKey: string) => new JoinedVolunteer({ volunteer
 
 describe('list decoders', () => {
   it('decode in delivery order, not in the object order of integer-like keys', () => {
-    const node = snapshotOf('volunteers', { b: { id: 'B', password: 'p' }, '10': { id: 'TEN', password: 'p' }, '9': { id: 'NINE', password: 'p' } });
+    const node = snapshotOf('volunteerProfiles', { b: { id: 'B' }, '10': { id: 'TEN' }, '9': { id: 'NINE' } });
     expect(DataUtils.volunteersFromDataSnapshot(node).map((v) => v.firebaseKey)).toEqual(['9', '10', 'b']);
   });
 

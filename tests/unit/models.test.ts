@@ -21,7 +21,7 @@ import { snapshotOf } from '../helpers/snapshot.ts';
 
 vi.mock(import('../../src/config/index.ts'), async (original) => ({
   ...(await original()),
-  config: vi.fn(() => ({ neighbourhood: 'hv', serverKey: 'key-hv' })) as unknown as typeof config,
+  config: vi.fn(() => ({ neighbourhood: 'hv' })) as unknown as typeof config,
 }));
 
 type Json = Record<string, unknown>;
@@ -38,7 +38,8 @@ const vehicleJson = (): Json => ({
   status: 'idle',
 });
 const sessionJson = (): Json => ({ vehicleFirebaseKey: 'veh-1', generatorVolunteerFirebaseKey: 'vol-1', reservedAtTimestamp: 1 });
-const volunteerJson = (): Json => ({ id: '1001', password: 'pw' });
+// A profile, as phones read volunteers: no password.
+const volunteerJson = (): Json => ({ id: '1001', deleted: false, associatedToVehicle: true, signedOutBefore: 1_700_000_000 });
 const equipmentJson = (): Json => ({
   categoryFirebaseKey: 'cat-1',
   description: 'Jump starter',
@@ -93,7 +94,7 @@ describe('record decoders', () => {
       outOfAreaLogs: [],
       joinedVolunteers: [],
     });
-    expect(Volunteer.fromJson('vol-1', volunteerJson())).toMatchObject({ associatedToVehicle: false, deleted: false });
+    expect(Volunteer.fromJson('vol-1', { id: '1001' })).toMatchObject({ associatedToVehicle: false, deleted: false });
     expect(JoinedVolunteer.fromJson('j-1', decoders.JoinedVolunteer[1]())).toMatchObject({ leaveTimestamp: 0, volunteer: undefined });
     expect(OutOfAreaLog.fromJson('o-1', { approvedBy: 'Dana' })).toMatchObject({ outTimestamp: 0, backTimestamp: undefined });
     expect(Equipment.fromJson('eq-1', equipmentJson())).toMatchObject({ additionalNote: '', storage: undefined });
@@ -111,7 +112,7 @@ describe('record decoders', () => {
     ['Vehicle', 'parkingAllowed', 'a boolean'],
     ['Vehicle', 'reservationCancellationSeconds', 'an integer'],
     ['VehicleSession', 'reservedAtTimestamp', 'an integer'],
-    ['Volunteer', 'password', 'text'],
+    ['Volunteer', 'id', 'text'],
     ['Equipment', 'deleted', 'a boolean'],
     ['Equipment', 'id', 'text'],
     ['Storage', 'activated', 'a boolean'],
@@ -208,7 +209,7 @@ describe('record shapes', () => {
   it.each([
     ['Vehicle', vehicle, ['vehicleId', 'vehicleName', 'parkingLocation', 'pictureUrl', 'firebaseKey', 'note', 'reservationCancellationSeconds', 'reservedAtTimestamp', 'outOfOrder', 'parkingAllowed', 'outOfArea', 'postingNotesAllowed', 'notificationsAllowed', 'status', 'associatedVolunteersKeys', 'associatedVolunteers', 'rideCount', 'rideDuration', 'hasPermission']],
     ['VehicleSession', VehicleSession.fromJson('s', sessionJson()), ['vehicleFirebaseKey', 'generatorVolunteerFirebaseKey', 'firebaseKey', 'reservedAtTimestamp', 'loginAtTimestamp', 'logoutAtTimestamp', 'outOfAreaLogs', 'joinedVolunteers']],
-    ['Volunteer', Volunteer.fromJson('v', volunteerJson()), ['id', 'password', 'associatedToVehicle', 'deleted', 'firebaseKey']],
+    ['Volunteer', Volunteer.fromJson('v', volunteerJson()), ['id', 'associatedToVehicle', 'deleted', 'firebaseKey']],
     ['JoinedVolunteer', JoinedVolunteer.fromJson('j', decoders.JoinedVolunteer[1]()), ['volunteerFirebaseKey', 'joinedAtTimestamp', 'leaveTimestamp', 'firebaseKey', 'volunteer']],
     ['OutOfAreaLog', OutOfAreaLog.fromJson('o', { approvedBy: 'x' }), ['outTimestamp', 'backTimestamp', 'approvedBy', 'firebaseKey']],
     ['Equipment', Equipment.fromJson('e', equipmentJson()), ['categoryFirebaseKey', 'description', 'status', 'storageFirebaseKey', 'storage', 'additionalNote', 'barcode']],
@@ -259,16 +260,12 @@ describe('enumerations', () => {
     expect(() => Neighbourhood.fromJson(text)).toThrow(RangeError);
   });
 
-  it("reads the build's neighbourhood server key from the settings only when asked, and has no other", () => {
+  it("takes the build's neighbourhood without reading the other settings", () => {
     expect(config).not.toHaveBeenCalled();
     expect(Neighbourhood.values.map((n) => n.name)).toEqual(['eastfield', 'hv', 'lm', 'pilot']);
     expect(Neighbourhood.fromJson('lm')).toBe(Neighbourhood.lm);
     expect(Globals.neighbourhood).toBe(Neighbourhood.hv);
     expect(config).not.toHaveBeenCalled();
-    expect(Neighbourhood.hv.serverKey).toBe('key-hv');
-    for (const other of [Neighbourhood.eastfield, Neighbourhood.lm, Neighbourhood.pilot]) {
-      expect(() => other.serverKey).toThrow(`This build serves hv and holds no server key of ${other.name}`);
-    }
     expect(JSON.stringify({ neighbourhood: Globals.neighbourhood })).toBe('{"neighbourhood":"hv"}');
   });
 });

@@ -41,6 +41,11 @@ describe('firebase.json', () => {
       extra: ['https://firebaseinstallations.googleapis.com', 'https://fcmregistrations.googleapis.com', 'https://europe-west1-acme.cloudfunctions.net'],
     },
     {
+      name: 'production, sign-in at its function address',
+      settings: { messagingClient: 'firebase' as const, functionsBaseUrl: 'https://europe-west1-acme.cloudfunctions.net/signIn', functionsRegion: 'x' },
+      extra: ['https://firebaseinstallations.googleapis.com', 'https://fcmregistrations.googleapis.com', 'https://europe-west1-acme.cloudfunctions.net'],
+    },
+    {
       name: 'a local check against a local cloud',
       settings: { messagingClient: 'local' as const, fcmBaseUrl: 'http://127.0.0.1:9100/fcm', databaseEmulatorHost: '127.0.0.1:9000', functionsRegion: 'x' },
       extra: ['http://127.0.0.1:9100', 'http://127.0.0.1:9000', 'ws://127.0.0.1:9000'],

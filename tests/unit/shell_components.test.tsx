@@ -115,9 +115,9 @@ describe('screens', () => {
 });
 
 describe('login screen', () => {
-  it('masks the password, and while the read is under way shows the overlay and starts no second read', async () => {
-    const database = vi.fn(() => new Promise<never>(() => {}));
-    const app = testApp({ database });
+  it('masks the password, and while the sign-in is under way shows the overlay and starts no second one', async () => {
+    const app = testApp();
+    const signIn = vi.spyOn(app.authApi, 'signIn').mockReturnValue(new Promise<never>(() => {}));
     const { loginScreen } = await import('../../src/screens/routes.ts');
     app.navigator.push(loginScreen(app));
     render(<MyApp app={app} syncBrowserHistory={false} />);
@@ -132,7 +132,7 @@ describe('login screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
     expect(await screen.findByLabelText('Loading')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Sign In', hidden: true }));
-    expect(database).toHaveBeenCalledTimes(1);
+    expect(signIn).toHaveBeenCalledTimes(1);
   });
 });
 

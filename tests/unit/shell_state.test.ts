@@ -5,6 +5,8 @@ import { BrowserHistorySync, type HistoryLike } from '../../src/app/browser_hist
 import { nextScreenAfterSplash, SPLASH_DELAY_MS } from '../../src/screens/shell/splash_routing.ts';
 import { isNewerVersion } from '../../src/screens/shell/version_gate.ts';
 import { ConfirmationDialogModel, showConfirmationDialog } from '../../src/custom_ui/dialogs.tsx';
+import { createSplashScreen } from '../../src/screens/shell/SplashScreen.tsx';
+import { FakeAuthSession } from '../helpers/fake_auth.ts';
 import { MemoryStore } from '../helpers/fake_stores.ts';
 import { blankScreen, testApp } from '../helpers/test_app.ts';
 
@@ -179,16 +181,40 @@ describe('browser back action', () => {
 
 describe('splash routing', () => {
   it.each([
-    ['nothing stored', undefined, 'LoginScreen'],
-    ['an empty text', '', 'HomeScreen'],
-    ['a key', '-Nvol1001', 'HomeScreen'],
-  ])('with %s goes to the %s after waiting once the store opened', async (_, stored, expected) => {
+    ['nothing stored', undefined, undefined, 'LoginScreen', undefined],
+    ['an empty text and its session', '', '', 'HomeScreen', ''],
+    ["a key and that volunteer's session", '-Nvol1001', '-Nvol1001', 'HomeScreen', '-Nvol1001'],
+    // A phone of an earlier version: the key and a password, no session.
+    ['a key without a session', '-Nvol1001', undefined, 'LoginScreen', undefined],
+    ["a key and another volunteer's session", '-Nvol1001', '-Nvol1002', 'LoginScreen', undefined],
+  ])('with %s goes to the %s after waiting once the store opened', async (_, stored, sessionOf, expected, kept) => {
     const store = new MemoryStore();
     if (stored !== undefined) store.values.set('volunteerFirebaseKey', stored);
+    const session = new FakeAuthSession(sessionOf);
     const waits: number[] = [];
-    const next = await nextScreenAfterSplash(store, async (ms) => void waits.push(ms));
+    const next = await nextScreenAfterSplash(store, session, async (ms) => void waits.push(ms));
     expect(next).toBe(expected);
     expect(waits).toEqual([SPLASH_DELAY_MS]);
+    // Signed out means neither the key nor a session is left.
+    expect([store.values.get('volunteerFirebaseKey'), session.user]).toEqual([kept, kept]);
+  });
+
+  it('goes home when the session cannot be restored: the home screen decides', async () => {
+    const store = new MemoryStore();
+    store.values.set('volunteerFirebaseKey', '-Nvol1001');
+    const session = new FakeAuthSession('-Nvol1001');
+    session.failure = new Error('the sign-in code did not load');
+    expect(await nextScreenAfterSplash(store, session, async () => {})).toBe('HomeScreen');
+    expect(store.values.get('volunteerFirebaseKey')).toBe('-Nvol1001');
+  });
+
+  it('removes the password an earlier version kept', async () => {
+    const app = testApp();
+    app.secureStore.values.set('volunteerPassword', 'Pass1');
+    const splash = createSplashScreen(app, { login: () => blankScreen('LoginScreen'), home: () => blankScreen('HomeScreen') });
+    app.navigator.push(splash);
+    splash.state.start();
+    await vi.waitFor(() => expect(app.secureStore.values.size).toBe(0));
   });
 });
 

@@ -23,7 +23,7 @@ afterEach(cleanup);
 /** The date texts carry two spaces before the date. */
 const asIs = { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) };
 
-const volunteer = (id: string, key = `k-${id}`, associatedToVehicle = false) => new Volunteer({ id, password: 'pw', associatedToVehicle, firebaseKey: key });
+const volunteer = (id: string, key = `k-${id}`, associatedToVehicle = false) => new Volunteer({ id, associatedToVehicle, firebaseKey: key });
 
 /** A state over a screen on top, as the Active tab would be. */
 function ownerOn(app: TestApp): ScreenState {

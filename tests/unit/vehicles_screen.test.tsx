@@ -106,7 +106,7 @@ describe('on screen', () => {
   });
 
   it('an item draws its lines with their two spaces, a tappable note and the Reserve button', () => {
-    const me = new Volunteer({ id: '1001', password: 'x', firebaseKey: 'me' });
+    const me = new Volunteer({ id: '1001', firebaseKey: 'me' });
     const vehicle = (init: Partial<ConstructorParameters<typeof Vehicle>[0]>) =>
       new Vehicle({ vehicleId: 'PK-03', vehicleName: 'Pickup', parkingLocation: 'Oak Street', pictureUrl: '/p.svg', firebaseKey: 'k', reservationCancellationSeconds: 600, outOfOrder: false, parkingAllowed: true, status: VehicleStatus.idle, hasPermission: true, ...init });
     const taps: string[] = [];

@@ -13,8 +13,8 @@ export interface FirebaseMessagingSettings {
   vapidKey: string;
   /** The topic endpoint: POST <base>/<token>/rel/topics/<topic>, as the Instance ID API takes it. */
   topicsBaseUrl: string;
-  /** The authorisation of the topic endpoint: the neighbourhood's server key, which the app already carries to send. */
-  serverKey(): string;
+  /** The signed-in volunteer's ID token, which the relay's topic endpoint takes as it takes a send. */
+  idToken(): Promise<string>;
   registration(): Promise<ServiceWorkerRegistration>;
 }
 
@@ -34,12 +34,12 @@ export class FirebaseMessagingClient implements MessagingClient {
   }
 
   async subscribeToTopic(topic: string): Promise<void> {
-    const token = await this.getToken();
+    const [token, idToken] = await Promise.all([this.getToken(), this.settings.idToken()]);
     const response = await fetch(`${this.settings.topicsBaseUrl}/${encodeURIComponent(token)}/rel/topics/${encodeURIComponent(topic)}`, {
       method: 'POST',
-      headers: { authorization: `key=${this.settings.serverKey()}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
     });
-    // Neither the token nor the key goes into the message.
+    // Neither token goes into the message.
     if (!response.ok) throw new Error(`Subscription to "${topic}" refused with status ${response.status}`);
   }
 

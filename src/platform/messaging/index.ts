@@ -10,7 +10,7 @@ export type { MessagingClient, PushHandler, PushMessage, Unsubscribe } from './t
 export { parsePushMessage } from './types.ts';
 
 /** One per page, so all listeners share one connection. */
-export function createMessagingClient(settings: AppConfig, preferences: PreferenceStore, serverKey: () => string): MessagingClient {
+export function createMessagingClient(settings: AppConfig, preferences: PreferenceStore, idToken: () => Promise<string>): MessagingClient {
   return settings.messagingClient === 'local'
     ? new LocalMessagingClient(settings.fcmBaseUrl, preferences)
     : new FirebaseMessagingClient({
@@ -18,7 +18,7 @@ export function createMessagingClient(settings: AppConfig, preferences: Preferen
         // loadConfig refuses a firebase build without these two.
         vapidKey: settings.vapidKey!,
         topicsBaseUrl: settings.fcmTopicsBaseUrl!,
-        serverKey,
+        idToken,
         registration: serviceWorkerRegistration,
       });
 }

@@ -4,6 +4,7 @@ import type { AppContext } from '../../app/app_context.ts';
 import { defineScreen, type ScreenOf } from '../../app/define_screen.tsx';
 import type { Screen } from '../../app/navigator.ts';
 import { ScreenState, type ScreenScope } from '../../app/screen_state.ts';
+import { SecureKeys } from '../../platform/secure_store.ts';
 import { nextScreenAfterSplash } from './splash_routing.ts';
 
 export interface SplashTargets {
@@ -25,10 +26,12 @@ export class SplashScreenState extends ScreenState {
   start(): void {
     if (this.started) return;
     this.started = true;
-    nextScreenAfterSplash(this.services.preferences)
+    // Earlier versions kept the password on the phone; it goes at the first start of this one.
+    this.services.secureStore.remove(SecureKeys.volunteerPassword).catch((err: unknown) => console.warn('Old password not removed:', err));
+    nextScreenAfterSplash(this.services.preferences, this.services.authSession)
       .catch((err: unknown) => {
         // No readable store means no remembered volunteer.
-        console.warn('Preference store not read:', err);
+        console.warn('Remembered sign-in not read:', err);
         return 'LoginScreen' as const;
       })
       .then((next) => {

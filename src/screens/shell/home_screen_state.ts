@@ -4,9 +4,8 @@ import type { Screen } from '../../app/navigator.ts';
 import { ScreenState, type ScreenScope } from '../../app/screen_state.ts';
 import { withDeadline } from '../../app/deadline.ts';
 import { openUpdateDialog } from '../../custom_ui/UpdateDialog.tsx';
-import { Volunteer } from '../../models/index.ts';
+import { isSessionEnded } from '../../platform/auth_session.ts';
 import { PreferenceKeys } from '../../platform/preferences.ts';
-import { SecureKeys } from '../../platform/secure_store.ts';
 import { isNewerVersion } from './version_gate.ts';
 
 /** Screens the cards open, each loaded when first asked for. */
@@ -49,44 +48,57 @@ export class HomeScreenState extends ScreenState {
     this.initializeFCM();
   }
 
-  /** Returns once the stores have been read; the database answer is handled when it comes. */
+  /** Returns once the store has been read; the server's answer is handled when it comes. */
   async validateCurrentUser(): Promise<void> {
-    const { preferences, secureStore } = this.services;
-    const stored = await this.busy(async () => {
-      const key = await preferences.getString(PreferenceKeys.volunteerFirebaseKey);
-      const password = await secureStore.getString(SecureKeys.volunteerPassword).catch((err: unknown) => {
-        // A password that cannot be opened is no remembered password.
-        console.warn('Remembered password unreadable:', err);
-        return undefined;
-      });
-      return { key, password };
-    }, { what: 'Reading the remembered sign-in' });
+    const { preferences } = this.services;
+    const stored = await this.busy(async () => ({ key: await preferences.getString(PreferenceKeys.volunteerFirebaseKey) }), {
+      what: 'Reading the remembered sign-in',
+    });
     if (!stored) return;
-    const { key, password } = stored;
+    const { key } = stored;
     if (key === undefined) {
       await this.signOut();
       return;
     }
     this.services.signedIn.key = key;
+    if ((await this.checkSession(key)) === 'ended') await this.signOut();
+  }
+
+  /**
+   * Asks the sign-in function whether this phone's session still holds: a volunteer deleted,
+   * removed or given another password has had their sessions revoked. Without an answer nothing
+   * is known and the volunteer stays signed in until the next check.
+   */
+  private async checkSession(key: string): Promise<'holds' | 'ended' | 'unknown'> {
+    const { authSession, authApi } = this.services;
+    const request = new AbortController();
     try {
-      const snapshot = await withDeadline(this.services.database().then((db) => db.getVolunteerUsingFirebaseKey(key)));
-      // A record removed from the database signs out like a deleted one: that volunteer is gone.
-      if (snapshot.exists()) {
-        const volunteer = Volunteer.fromJson(key, snapshot.val());
-        if (!volunteer.deleted && password !== undefined && volunteer.password === password) return;
-      }
+      return await withDeadline(
+        (async () => {
+          // A phone that remembers a key but has no session of that volunteer (one that kept a
+          // password before) signs in again.
+          if ((await authSession.restore()) !== key) return 'ended';
+          const valid = await authApi.checkSession(await authSession.idToken(), request.signal);
+          return valid ? 'holds' : 'ended';
+        })(),
+      );
     } catch (err) {
-      // Without an answer nothing is known: the volunteer stays signed in until the next check.
+      if (isSessionEnded(err)) return 'ended';
       console.warn('Re-check of the signed-in volunteer failed:', err);
-      return;
+      return 'unknown';
+    } finally {
+      request.abort();
     }
-    await this.signOut();
   }
 
   private async signOut(): Promise<void> {
-    const { preferences, secureStore } = this.services;
+    const { preferences, authSession } = this.services;
     try {
-      await secureStore.remove(SecureKeys.volunteerPassword);
+      await authSession.signOut();
+    } catch (err) {
+      console.warn('Sign-out of the session failed:', err);
+    }
+    try {
       await preferences.remove(PreferenceKeys.volunteerFirebaseKey);
     } catch (err) {
       console.warn('Sign-out not stored:', err);

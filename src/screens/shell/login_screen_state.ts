@@ -1,12 +1,11 @@
-// The login screen's state and its sign-in: the comparison is made here on the phone, against the
-// volunteer record whose "id" is exactly the typed text.
+// The login screen's state and its sign-in: the sign-in function compares the typed ID and
+// password on the server and hands back a custom token, with which Firebase Authentication signs
+// this phone in. The password is sent once and never kept.
 import { action, makeObservable, observable } from 'mobx';
 import type { Screen } from '../../app/navigator.ts';
 import { ScreenState, type ScreenScope } from '../../app/screen_state.ts';
-import { Volunteer } from '../../models/index.ts';
-import type { SnapshotLike } from '../../models/snapshot.ts';
 import { PreferenceKeys } from '../../platform/preferences.ts';
-import { SecureKeys } from '../../platform/secure_store.ts';
+import type { SignInAnswer } from '../../services/auth_api.ts';
 
 export const LoginMessages = {
   bothValues: 'Please enter both values',
@@ -14,11 +13,36 @@ export const LoginMessages = {
   wrongPassword: 'Wrong password',
   unreachable: 'Could not reach the database, please try again',
   unreadable: 'This volunteer record cannot be read, please ask an administrator',
+  refused: 'Could not sign in, please try again',
   notSaved: 'Could not keep the sign-in on this phone, please try again',
 } as const;
 
-/** A read that has not answered by then is reported, so the overlay never stays up for good. */
-export const SIGN_IN_READ_DEADLINE_MS = 20_000;
+/** "Too many attempts, try again in N minutes": the wait in whole minutes, rounded up, at least 1. */
+export function tooManyAttemptsMessage(retryAfterSeconds: number): string {
+  const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
+  return `Too many attempts, try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+}
+
+/** The message of every answer that is not a token. */
+export function signInRefusalMessage(answer: Exclude<SignInAnswer, { kind: 'token' }>): string {
+  switch (answer.kind) {
+    case 'notFound':
+      return LoginMessages.notFound;
+    case 'wrongPassword':
+      return LoginMessages.wrongPassword;
+    case 'unreadable':
+      return LoginMessages.unreadable;
+    case 'tooManyAttempts':
+      return tooManyAttemptsMessage(answer.retryAfterSeconds);
+    case 'refused':
+      return LoginMessages.refused;
+  }
+}
+
+/** A sign-in that has not answered by then is reported, so the overlay never stays up for good. */
+export const SIGN_IN_DEADLINE_MS = 20_000;
+
+type Attempt = { kind: 'signedIn'; volunteerKey: string } | Exclude<SignInAnswer, { kind: 'token' }>;
 
 export class LoginScreenState extends ScreenState {
   volunteerId = '';
@@ -27,7 +51,7 @@ export class LoginScreenState extends ScreenState {
   constructor(
     scope: ScreenScope,
     private readonly homeScreen: () => Screen,
-    private readonly readDeadlineMs = SIGN_IN_READ_DEADLINE_MS,
+    private readonly deadlineMs = SIGN_IN_DEADLINE_MS,
   ) {
     super(scope);
     makeObservable(this, {
@@ -48,63 +72,53 @@ export class LoginScreenState extends ScreenState {
 
   async signIn(): Promise<void> {
     if (this.isLoading) return;
-    // Taken once: typing during the read changes nothing about this attempt.
+    // Taken once: typing during the request changes nothing about this attempt.
     const id = this.volunteerId;
     const password = this.password;
     if (id === '' || password === '') {
       this.message(LoginMessages.bothValues);
       return;
     }
-    const result = await this.busy(() => this.services.database().then((db) => db.getVolunteerUsingUsername(id)), {
-      deadlineMs: this.readDeadlineMs,
+    const attempt = new AbortController();
+    const result = await this.busy(() => this.attempt(id, password, attempt.signal), {
+      deadlineMs: this.deadlineMs,
       failureMessage: LoginMessages.unreachable,
-      what: 'Sign-in read',
+      what: 'Sign-in',
     });
+    // An answer after the deadline, or after the screen went, signs nobody in.
+    attempt.abort();
     if (!result) return;
-    if (!result.exists()) {
-      this.message(LoginMessages.notFound);
-      return;
-    }
-    // The database returns the matches by "id", then by key: the last one has the greatest key.
-    let last: SnapshotLike | undefined;
-    result.forEach((child) => {
-      last = child;
-    });
-    let volunteer: Volunteer;
-    try {
-      volunteer = Volunteer.fromJson(last!.key!, last!.val());
-    } catch (err) {
-      console.warn('Volunteer record not decoded:', err);
-      this.message(LoginMessages.unreadable);
-      return;
-    }
-    if (volunteer.deleted) {
-      this.message(LoginMessages.notFound);
-      return;
-    }
-    if (volunteer.password !== password) {
-      this.message(LoginMessages.wrongPassword);
+    if (result.kind !== 'signedIn') {
+      this.message(signInRefusalMessage(result));
       return;
     }
     try {
-      await this.saveLoginSession(volunteer.firebaseKey, password);
+      await this.saveLoginSession(result.volunteerKey);
     } catch (err) {
       console.warn('Sign-in not stored:', err);
+      // Half a session is never left behind: without the key the phone is not signed in.
+      await this.services.authSession.signOut().catch(() => {});
       this.message(LoginMessages.notSaved);
       return;
     }
     if (this.isShown) this.app.navigator.replace(this.homeScreen());
   }
 
-  /** Remembers the volunteer: the key first, then the password; half a session is never left behind. */
-  async saveLoginSession(volunteerKey: string, password = this.password): Promise<void> {
-    const { preferences, secureStore } = this.services;
-    await preferences.setString(PreferenceKeys.volunteerFirebaseKey, volunteerKey);
-    try {
-      await secureStore.setString(SecureKeys.volunteerPassword, password);
-    } catch (err) {
-      await preferences.remove(PreferenceKeys.volunteerFirebaseKey).catch(() => {});
-      throw err;
+  private async attempt(id: string, password: string, signal: AbortSignal): Promise<Attempt> {
+    const answer = await this.services.authApi.signIn(id, password, signal);
+    if (answer.kind !== 'token') return answer;
+    signal.throwIfAborted();
+    const { authSession } = this.services;
+    const volunteerKey = await authSession.signInWithCustomToken(answer.token);
+    if (signal.aborted) {
+      await authSession.signOut().catch(() => {});
+      signal.throwIfAborted();
     }
+    return { kind: 'signedIn', volunteerKey };
+  }
+
+  /** Remembers the signed-in volunteer's key; the push filter and the next start read it. */
+  async saveLoginSession(volunteerKey: string): Promise<void> {
+    await this.services.preferences.setString(PreferenceKeys.volunteerFirebaseKey, volunteerKey);
   }
 }

@@ -20,12 +20,15 @@ export interface ItemAvailableVehiclesModel {
   reserveShown: boolean;
 }
 
+/** What the tab knows of the signed-in volunteer: the flag of their own record, which it watches. */
+export type OwnVolunteer = Pick<Volunteer, 'associatedToVehicle'>;
+
 /**
  * No Reserve button while the volunteer is on a vehicle or a reservation of this phone waits for an
- * answer, the vehicle is out of order or not permitted, and while the volunteer's own record is not
+ * answer, the vehicle is out of order or not permitted, and while the volunteer's own flag is not
  * known yet.
  */
-export function isReserveDisabled(vehicle: Vehicle, currentVolunteer: Volunteer | undefined, reservationWaiting = false): boolean {
+export function isReserveDisabled(vehicle: Vehicle, currentVolunteer: OwnVolunteer | undefined, reservationWaiting = false): boolean {
   return currentVolunteer === undefined || currentVolunteer.associatedToVehicle || reservationWaiting || vehicle.outOfOrder || !vehicle.hasPermission;
 }
 
@@ -36,7 +39,7 @@ export function isOnVehicle(vehicle: Vehicle, signedInKey: string | undefined): 
 
 export function itemAvailableVehicles(
   vehicle: Vehicle,
-  currentVolunteer: Volunteer | undefined,
+  currentVolunteer: OwnVolunteer | undefined,
   signedInKey: string | undefined,
   reservationWaiting = false,
 ): ItemAvailableVehiclesModel {

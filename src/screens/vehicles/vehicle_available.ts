@@ -12,6 +12,7 @@ import { DataUtils } from '../../utils/data_utils.ts';
 import type { FirebaseUtilsGateway } from '../../utils/firebase_utils.ts';
 import { openVehicleNoteDialog } from './DialogVehicleNote.tsx';
 import { changePresentVehicle, guardedOutcome, isStored, listsVolunteer, runGuarded, type GuardedOutcome } from './guarded_writes.ts';
+import type { OwnVolunteer } from './item_available_vehicles.ts';
 import { LeftOutRecords, leftOutNotice } from './left_out.ts';
 import { reservationInFlight } from './reservation_in_flight.ts';
 
@@ -44,7 +45,7 @@ export const AVAILABLE_FIELDS = 'VehicleAvailableFields';
 /** The fields of the tab that outlive one showing while the vehicles screen stays open. */
 export class AvailableFields {
   vehicles: Vehicle[] = [];
-  currentVolunteer: Volunteer | undefined = undefined;
+  currentVolunteer: OwnVolunteer | undefined = undefined;
   /** How many vehicle records the last delivery left out. */
   leftOutCount = 0;
   readonly leftOutVehicles = new LeftOutRecords('Vehicle');
@@ -135,7 +136,7 @@ export class VehicleAvailable extends ScreenState {
     return this.fields.vehicles;
   }
 
-  get currentVolunteer(): Volunteer | undefined {
+  get currentVolunteer(): OwnVolunteer | undefined {
     return this.fields.currentVolunteer;
   }
 
@@ -175,9 +176,9 @@ export class VehicleAvailable extends ScreenState {
     if (this.isDisposed) return;
     this.onDispose(
       db.listen(
-        db.getVolunteerQuery(me),
-        (snapshot) => this.onOwnRecord(me, snapshot),
-        (err) => console.warn('Own volunteer record no longer watched:', err),
+        db.getVolunteerAssociationQuery(me),
+        (snapshot) => this.onOwnAssociation(snapshot),
+        (err) => console.warn('Own volunteer flag no longer watched:', err),
       ),
     );
     const volunteersSnapshot = await db.getAllVolunteers();
@@ -196,16 +197,15 @@ export class VehicleAvailable extends ScreenState {
     await this.checkCompletedReservations(db);
   }
 
-  private onOwnRecord(me: string, snapshot: SnapshotLike): void {
+  private onOwnAssociation(snapshot: SnapshotLike): void {
     if (this.isDisposed) return;
-    let volunteer: Volunteer | undefined;
-    try {
-      volunteer = snapshot.exists() ? Volunteer.fromJson(me, snapshot.val()) : undefined;
-    } catch (err) {
-      console.warn('Own volunteer record unreadable:', err);
+    const value: unknown = snapshot.val();
+    // No flag stored reads as false, as the record's decoder reads it.
+    if (value !== null && typeof value !== 'boolean') {
+      console.warn('Own "associatedToVehicle" is not a boolean:', value);
       return;
     }
-    runInAction(() => (this.fields.currentVolunteer = volunteer));
+    runInAction(() => (this.fields.currentVolunteer = { associatedToVehicle: value === true }));
   }
 
   private onVehicles(snapshot: SnapshotLike, volunteers: readonly Volunteer[], permissions: SnapshotLike): void {
@@ -343,7 +343,7 @@ export class VehicleAvailable extends ScreenState {
     const result = await runGuarded(db, at, (current) => reservationHandler(current, me, () => clock.now()));
     const taken = guardedOutcome(result);
     if (taken !== 'applied') return taken === 'absent' ? 'gone' : 'refused';
-    const claimed = await runGuarded(db, db.child(db.getVolunteerQuery(me), 'associatedToVehicle'), ownFlagClaimHandler);
+    const claimed = await runGuarded(db, db.getVolunteerAssociationQuery(me), ownFlagClaimHandler);
     if (!claimed.committed) {
       const reservedAt = (result.snapshot.val() as { reservedAtTimestamp: number }).reservedAtTimestamp;
       await runGuarded(db, at, (current) => releaseHandler(current, me, reservedAt));

@@ -75,7 +75,7 @@ export async function addJoinedVolunteer(db: FirebaseUtilsGateway, request: Join
   const { sessionKey, vehicleKey, volunteer, now } = request;
   const key = volunteer.firebaseKey;
   const entry = new JoinedVolunteer({ volunteerFirebaseKey: key, joinedAtTimestamp: now, leaveTimestamp: 0, firebaseKey: '' });
-  const claim = db.child(db.getVolunteerQuery(key), 'associatedToVehicle');
+  const claim = db.getVolunteerAssociationQuery(key);
   const result = await runGuarded(db, claim, joinTransactionHandler);
   if (!result.committed) return { joined: false, reason: 'claimed' };
   const aboard = await changePresentVehicle(db, vehicleKey, (stored) => ({ associatedVolunteersKeys: { ...(isStored(stored.associatedVolunteersKeys) ? stored.associatedVolunteersKeys : {}), [key]: key } }));
