@@ -191,49 +191,45 @@ const sessionRules: RulesNode = {
 // ---- entries under a ride: written by the ride's generator while it is open.
 const rideWriter = all(VOLUNTEER, generates(sessionAt('$session')));
 
-const joinedRules: RulesNode = {
-  '.read': VOLUNTEER,
-  $session: {
-    $entry: {
-      '.write': all(
-        rideWriter,
-        any(
-          // A colleague joins the open ride.
-          all('!data.exists()', open(sessionAt('$session')), unset("newData.child('leaveTimestamp')")),
-          // ... and leaves it, once.
-          all('data.exists()', 'newData.exists()', same('volunteerFirebaseKey'), same('joinedAtTimestamp'), unset("data.child('leaveTimestamp')"), nearNow("newData.child('leaveTimestamp')")),
+/**
+ * An entry under a ride, `/<session>/<entry>`: created by the ride's generator while the ride is
+ * open, without its closing time; later that time is set once, the entry otherwise as it was.
+ */
+function rideEntryRules(closing: string, kept: string[], required: string, fields: RulesNode, openWhen = unset): RulesNode {
+  return {
+    '.read': VOLUNTEER,
+    $session: {
+      $entry: {
+        '.write': all(
+          rideWriter,
+          any(
+            all('!data.exists()', open(sessionAt('$session')), openWhen(`newData.child('${closing}')`)),
+            all('data.exists()', 'newData.exists()', ...kept.map(same), openWhen(`data.child('${closing}')`), nearNow(`newData.child('${closing}')`)),
+          ),
         ),
-      ),
-      '.validate': "newData.hasChildren(['volunteerFirebaseKey', 'joinedAtTimestamp'])",
-      volunteerFirebaseKey: { '.validate': all(text(KEY_MAX), `${volunteerAt('newData.val()')}.exists()`) },
-      joinedAtTimestamp: { '.validate': 'newData.isNumber()' },
-      leaveTimestamp: { '.validate': 'newData.isNumber()' },
-      $other: { '.validate': false },
+        '.validate': `newData.hasChildren(['${required}'])`,
+        ...fields,
+        [closing]: { '.validate': 'newData.isNumber()' },
+        $other: { '.validate': false },
+      },
     },
-  },
-};
+  };
+}
 
-const outOfAreaRules: RulesNode = {
-  '.read': VOLUNTEER,
-  $session: {
-    $entry: {
-      '.write': all(
-        rideWriter,
-        any(
-          // The vehicle leaves the area during the open ride.
-          all('!data.exists()', open(sessionAt('$session')), "!newData.child('backTimestamp').exists()"),
-          // ... and comes back, once.
-          all('data.exists()', 'newData.exists()', same('approvedBy'), same('outTimestamp'), "!data.child('backTimestamp').exists()", nearNow("newData.child('backTimestamp')")),
-        ),
-      ),
-      '.validate': "newData.hasChildren(['approvedBy'])",
-      approvedBy: { '.validate': text(200) },
-      outTimestamp: { '.validate': 'newData.isNumber()' },
-      backTimestamp: { '.validate': 'newData.isNumber()' },
-      $other: { '.validate': false },
-    },
-  },
-};
+// A colleague joins the open ride, and leaves it.
+const joinedRules = rideEntryRules('leaveTimestamp', ['volunteerFirebaseKey', 'joinedAtTimestamp'], "volunteerFirebaseKey', 'joinedAtTimestamp", {
+  volunteerFirebaseKey: { '.validate': all(text(KEY_MAX), `${volunteerAt('newData.val()')}.exists()`) },
+  joinedAtTimestamp: { '.validate': 'newData.isNumber()' },
+});
+
+// The vehicle leaves the area during the open ride, and comes back; "still out" is an absent back time.
+const outOfAreaRules = rideEntryRules(
+  'backTimestamp',
+  ['approvedBy', 'outTimestamp'],
+  'approvedBy',
+  { approvedBy: { '.validate': text(200) }, outTimestamp: { '.validate': 'newData.isNumber()' } },
+  (snapshot) => `!${snapshot}.exists()`,
+);
 
 // ---- History's indexes of a volunteer's rides: a line per reservation and per joining, written in
 // the same update as the record it indexes and matching it; never changed afterwards.
