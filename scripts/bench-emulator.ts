@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithCustomToken } from 'firebase/auth';
+import { emulatorCustomToken } from '../emulator/auth/custom_token.ts';
 import {
   connectDatabaseEmulator,
   get,
@@ -543,19 +544,11 @@ function rulesSeed(): unknown {
   };
 }
 
-/** The unsigned custom token firebase-admin makes for an emulator; the cloud's stand-in takes it. */
-function customToken(uid: string): string {
-  const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
-  const iat = Math.floor(Date.now() / 1000);
-  const aud = 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
-  return `${part({ alg: 'none', typ: 'JWT' })}.${part({ aud, iat, exp: iat + 3600, iss: 'bench', sub: 'bench', uid })}.`;
-}
-
 async function riderProbes(port: number, ns: string): Promise<{ set: Probe; tx: Probe }> {
   const app = initializeApp({ apiKey: 'bench', projectId: 'demo-volunteers', databaseURL: `http://${HOST}:${port}?ns=${ns}` }, `bench-${++appCounter}`);
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   connectAuthEmulator(auth, `http://${HOST}:${port}`, { disableWarnings: true });
-  await signInWithCustomToken(auth, customToken(RIDER));
+  await signInWithCustomToken(auth, emulatorCustomToken(RIDER, undefined, Date.now()));
   const db = getDatabase(app);
   connectDatabaseEmulator(db, HOST, port);
   await get(ref(db, 'vehicles/car'));

@@ -14,8 +14,6 @@ export interface RuleNode {
   readonly validate: CompiledRule | null;
   /** Child paths as "a/b", and ".value". */
   readonly indexOn: ReadonlySet<string>;
-  /** Some node strictly below has a .write, so a refused write may still be granted lower. */
-  readonly writeBelow: boolean;
   /** This node or one below has a .validate, so new data here must be walked. */
   readonly validateWithin: boolean;
 }
@@ -70,7 +68,6 @@ function buildNode(entry: TextEntry, path: readonly string[], wildcards: readonl
     write: compiled['.write'],
     validate: compiled['.validate'],
     indexOn,
-    writeBelow: below.some((n) => n.write !== null || n.writeBelow),
     validateWithin: compiled['.validate'] !== null || below.some((n) => n.validateWithin),
   };
 }

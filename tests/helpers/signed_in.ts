@@ -46,3 +46,11 @@ export async function phoneSignedInWith(cloud: LocalCloud, ns: string, customTok
     close: () => deleteApp(app),
   };
 }
+
+/** How a client's operation ended, for tables of allowed and refused: "ok", "aborted", "denied" or the error. */
+export function outcomeOf(operation: Promise<unknown>): Promise<string> {
+  return operation.then(
+    (value) => ((value as { committed?: boolean } | undefined)?.committed === false ? 'aborted' : 'ok'),
+    (err: { code?: string; message?: string }) => (/permission.denied/i.test(`${err.code} ${err.message}`) ? 'denied' : `error: ${err.message}`),
+  );
+}

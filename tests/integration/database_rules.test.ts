@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { databaseRulesText } from '../../deploy/database_rules.ts';
 import { loadRulesFile } from '../../emulator/rules/index.ts';
 import { withTestCloud } from '../helpers/local_cloud.ts';
-import { signedInClient, type SignedInClient } from '../helpers/signed_in.ts';
+import { outcomeOf, signedInClient, type SignedInClient } from '../helpers/signed_in.ts';
 import fs from 'node:fs';
 
 const RULES_FILE = path.resolve(import.meta.dirname, '../../database.rules.json');
@@ -100,11 +100,7 @@ beforeEach(async () => {
   await owner('PUT', '', SEED);
 });
 
-const outcome = (p: Promise<unknown>) =>
-  p.then(
-    (value) => ((value as { committed?: boolean } | undefined)?.committed === false ? 'aborted' : 'ok'),
-    (err: { code?: string; message?: string }) => (/permission.denied/i.test(`${err.code} ${err.message}`) ? 'denied' : `error: ${err.message}`),
-  );
+const outcome = outcomeOf;
 
 /** The whole record, changed as a phone's transaction would change it. */
 const transact = (d: Database, at: string, change: (current: Record<string, unknown>) => Record<string, unknown> | null) =>

@@ -4,7 +4,7 @@ import { get, onValue, orderByChild, equalTo, query, ref, runTransaction, set, u
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compileRules } from '../../emulator/rules/index.ts';
 import { withTestCloud } from '../helpers/local_cloud.ts';
-import { signedInClient, type SignedInClient } from '../helpers/signed_in.ts';
+import { outcomeOf, signedInClient, type SignedInClient } from '../helpers/signed_in.ts';
 import { RawClient } from '../helpers/wire.ts';
 
 const RULES = `{
@@ -79,11 +79,7 @@ afterAll(async () => {
 });
 
 const db = (who: Exclude<Who, 'owner'>): Database => clients[who].db;
-const outcome = (p: Promise<unknown>) =>
-  p.then(
-    () => 'ok',
-    (err: { code?: string; message?: string }) => (/permission.denied/i.test(`${err.code} ${err.message}`) ? 'denied' : `error: ${err.message}`),
-  );
+const outcome = outcomeOf;
 
 describe('through the SDK', () => {
   const cases: [string, Exclude<Who, 'owner'>, (d: Database) => Promise<unknown>, 'ok' | 'denied'][] = [
