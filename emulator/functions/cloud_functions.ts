@@ -8,6 +8,7 @@ import type { FunctionHandler } from '../../functions/src/http.ts';
 import type { RateLimit } from '../../functions/src/rate_limit.ts';
 import { createRelay, MAX_BODY_BYTES, SEND_PATH, type RateLimits, type RelayEvent } from '../../functions/src/relay.ts';
 import { SIGN_IN_MAX_BODY_BYTES } from '../../functions/src/sign_in.ts';
+import { ensureRideLinks } from '../../functions/src/ride_links.ts';
 import { VolunteerProfiles } from '../../functions/src/volunteer_profiles.ts';
 import type { AuthService } from '../auth/tokens.ts';
 import type { Namespace } from '../database/namespace.ts';
@@ -81,8 +82,8 @@ export async function startCloudFunctions(options: CloudFunctionsOptions, contex
     log: logEvent,
   });
 
-  // A seeded or restored database has its profiles before the first request.
-  await profiles.ensureProfiles();
+  // A seeded or restored database has its profiles and its ride links before the first request.
+  await Promise.all([profiles.ensureProfiles(), ensureRideLinks(store, now)]);
   const trigger = new VolunteerTrigger(context.namespace, profiles, log);
 
   const serve = async (handler: FunctionHandler, cap: number, req: IncomingMessage, res: ServerResponse, url: URL) => {

@@ -6,6 +6,7 @@ import { readJsonBody, Refusal, tooMany, type FunctionRequest } from './http.ts'
 import type { SignInAttempts } from './sign_in_attempts.ts';
 import type { VolunteerStore } from './store.ts';
 import type { TokenService } from './tokens.ts';
+import { ensureRideLinks } from './ride_links.ts';
 import type { VolunteerProfiles } from './volunteer_profiles.ts';
 import { decodeVolunteer, isObject } from './volunteer_record.ts';
 
@@ -47,7 +48,7 @@ export function createSignIn(options: SignInOptions): (request: FunctionRequest)
     if (!sameText(volunteer.password, password)) return { status: 401, body: { error: 'wrong_password' } };
 
     await attempts.succeeded(volunteerId, address);
-    await profiles.ensureProfiles();
+    await Promise.all([profiles.ensureProfiles(), ensureRideLinks(store)]);
     await profiles.writeProfile(chosen.key, chosen.value);
     const token = await tokens.createCustomToken(chosen.key, { nb: neighbourhood });
     return { status: 200, body: { token } };

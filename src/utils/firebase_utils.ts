@@ -58,6 +58,14 @@ export const JOINED_RIDES_INDEX = 'volunteerJoinedRides';
 /** When the indexes began (server time, ms): every reservation and joining since is in them. */
 export const RIDE_INDEXES_START = 'rideIndexesSince';
 
+// Links between a ride's records, kept by the updates that make each step of a ride.
+/** vehicle key: the session key of the vehicle's current ride, while the vehicle is held. */
+export const VEHICLE_RIDES = 'vehicleRides';
+/** volunteer key: the vehicle that lists the volunteer, while one does. */
+export const VOLUNTEER_VEHICLES = 'volunteerVehicles';
+/** session key / entry node ("joinedVolunteers", "outOfAreaLogs", "vehicleNotes"): `{ count, last }` of the ride's entries. */
+export const RIDE_TALLIES = 'rideTallies';
+
 function below(at: DatabaseReference, names: string[]): DatabaseReference {
   return names.reduce((parent, name) => sdkChild(parent, name), at);
 }
@@ -166,6 +174,18 @@ export class FirebaseUtils {
   getRideIndexesStart(): Promise<DataSnapshot> {
     return sdkGet(this.path(RIDE_INDEXES_START));
   }
+  /** The session key of the vehicle's current ride; no value while the vehicle is idle. */
+  getVehicleRide(vehicleKey: string): Promise<DataSnapshot> {
+    return sdkGet(this.path(VEHICLE_RIDES, vehicleKey));
+  }
+  /** The vehicle that lists the volunteer; no value while none does. */
+  getVolunteerVehicle(volunteerKey: string): Promise<DataSnapshot> {
+    return sdkGet(this.path(VOLUNTEER_VEHICLES, volunteerKey));
+  }
+  /** The tallies of the ride's entries, one child per entry node. */
+  getRideTallies(sessionKey: string): Promise<DataSnapshot> {
+    return sdkGet(this.path(RIDE_TALLIES, sessionKey));
+  }
   getAllOutOfAreaForSession(sessionKey: string): Promise<DataSnapshot> {
     return sdkGet(this.path('outOfAreaLogs', sessionKey));
   }
@@ -264,6 +284,17 @@ export class FirebaseUtils {
   }
   addNote(note: Record<string, unknown>): ThenableReference {
     return push(this.path('vehicleNotes'), note);
+  }
+  /** A new push key under the node at `names`, made on the phone; nothing is written. */
+  newKey(...names: string[]): string {
+    return push(this.path(...names)).key!;
+  }
+  /**
+   * One multi-path update from the root: `values` maps paths ("a/b/c") to values, no value removing
+   * one. The database applies it whole or not at all, and its rules judge it whole.
+   */
+  updatePaths(values: Record<string, unknown>): Promise<void> {
+    return sdkUpdate(this._mRef, withoutUndefined(values));
   }
   /** A new push key under "vehicleNotes", made on the phone; nothing is written. */
   newNoteKey(): string {

@@ -1,29 +1,25 @@
 // The Available tab against the local cloud with the real SDK: the expiry rule and its writes, the
 // reservation transaction, notes, which lines and buttons each volunteer sees, records that cannot
 // be decoded, and what ends when the page leaves view.
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TabIndex } from '../../src/screens/vehicles/tabs.ts';
 import { itemAvailableVehicles } from '../../src/screens/vehicles/item_available_vehicles.ts';
 import { AvailableMessages } from '../../src/screens/vehicles/vehicle_available.ts';
 import { Vehicle } from '../../src/models/index.ts';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
-import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
-import { clientPool } from '../helpers/sdk.ts';
+import { freshNamespace } from '../helpers/local_cloud.ts';
 import { testApp, type TestApp } from '../helpers/test_app.ts';
-import { availableOf, confirmation, noteDialog, openVehiclesScreen, restOf, storedVehicle, storedVolunteer, until, withProfiles } from './vehicles_support.ts';
+import { availableOf, confirmation, noteDialog, openVehiclesScreen, restOf, seeded, signedInPhones, storedVehicle, storedVolunteer, until, withRulesCloud } from './vehicles_support.ts';
 
-const cloud = withTestCloud();
-const pool = clientPool(() => cloud);
+const cloud = withRulesCloud();
+const phone = signedInPhones(() => cloud);
 let ns: string;
 let gateway: FirebaseUtils;
 const { put, get } = restOf(() => cloud, () => ns);
 
-afterAll(async () => {
-  await pool.closeAll();
-});
-beforeEach(() => {
+beforeEach(async () => {
   ns = freshNamespace('vehicles');
-  gateway = new FirebaseUtils(pool.client(ns).db);
+  gateway = await phone(ns, ME);
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -31,7 +27,8 @@ afterEach(() => {
 
 const ME = 'v-me';
 const OTHER = 'v-other';
-const NOW = Date.UTC(2026, 5, 15, 12);
+// The server's clock: the rules take a phone's times only near it.
+const NOW = Date.now();
 
 function app(key = ME): TestApp {
   const a = testApp({ database: async () => gateway, signedIn: { key } });
@@ -40,7 +37,7 @@ function app(key = ME): TestApp {
 }
 
 async function seed(vehicles: Record<string, unknown>, extra: Record<string, unknown> = {}): Promise<void> {
-  await put('', withProfiles({
+  await put('', seeded({
     vehicles,
     volunteers: { [ME]: storedVolunteer('1001'), [OTHER]: storedVolunteer('2002'), 'v-third': storedVolunteer('3003') },
     vehiclePermissions: { [ME]: Object.fromEntries(Object.keys(vehicles).map((k) => [k, true])) },

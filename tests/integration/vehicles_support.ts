@@ -1,8 +1,14 @@
 // What the vehicles tests share: stored records with defaults, the vehicles screen opened on a test
 // app, the Available tab's state, and answering its dialogs in code.
-import { expect } from 'vitest';
+import path from 'node:path';
+import { afterAll, expect } from 'vitest';
+import { loadRulesFile } from '../../emulator/rules/index.ts';
 import type { LocalCloud } from '../../emulator/server.ts';
+import { rideLinksOf } from '../../functions/src/ride_links.ts';
 import { profileOf } from '../../functions/src/volunteer_record.ts';
+import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
+import { withTestCloud } from '../helpers/local_cloud.ts';
+import { signedInClient, type SignedInClient } from '../helpers/signed_in.ts';
 import { defineScreen, type ScreenOf } from '../../src/app/define_screen.tsx';
 import { ConfirmationDialogModel } from '../../src/custom_ui/ConfirmationDialog.tsx';
 import { DialogVehicleNoteModel } from '../../src/screens/vehicles/DialogVehicleNote.tsx';
@@ -51,9 +57,46 @@ export function withProfiles(tree: Json): Json {
   return volunteers ? { ...tree, volunteerProfiles: profilesOf(volunteers) } : tree;
 }
 
+/**
+ * `tree` with the links of its rides in progress, as the server builds them for a database from
+ * before the links (and the phones keep them since).
+ */
+export function withRideLinks(tree: Json): Json {
+  const sessions = Object.entries((tree.sessions ?? {}) as Json)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([key, value]) => ({ key, value }));
+  const links = rideLinksOf(tree.vehicles, (vehicleKey) => sessions.filter(({ value }) => (value as Json).vehicleFirebaseKey === vehicleKey));
+  return { ...tree, vehicleRides: links.vehicleRides, volunteerVehicles: links.volunteerVehicles };
+}
+
+/** A seed as the phones meet it: the server's profiles and ride links beside the records. */
+export const seeded = (tree: Json): Json => withRideLinks(withProfiles(tree));
+
+/** One local cloud for the file under the project's rules, as the phones meet it. */
+export function withRulesCloud(): LocalCloud {
+  return withTestCloud({ rules: loadRulesFile(path.resolve(import.meta.dirname, '../../database.rules.json')) });
+}
+
+/** Phones signed in as volunteers (the database gateway of each), all closed after the file. */
+export function signedInPhones(cloud: () => LocalCloud) {
+  const open: SignedInClient[] = [];
+  afterAll(async () => {
+    await Promise.all(open.splice(0).map((c) => c.close()));
+  });
+  return async (ns: string, uid: string): Promise<FirebaseUtils> => {
+    const client = await signedInClient(cloud(), ns, uid);
+    open.push(client);
+    return new FirebaseUtils(client.db);
+  };
+}
+
+// The administrator, whom no rules bind (the local cloud's stand-in for the Admin SDK).
+const OWNER = { authorization: 'Bearer owner' };
+
+/** Reads and writes as the administrator. */
 export function restOf(cloud: () => LocalCloud, ns: () => string) {
   const put = async (path: string, value: unknown): Promise<void> => {
-    expect((await rest(cloud(), ns(), 'PUT', path, { body: value })).status).toBe(200);
+    expect((await rest(cloud(), ns(), 'PUT', path, { body: value, headers: OWNER })).status).toBe(200);
   };
   return {
     put,
@@ -63,7 +106,7 @@ export function restOf(cloud: () => LocalCloud, ns: () => string) {
       await put(`volunteerProfiles/${key}`, profileOf(record));
     },
     async get(path: string): Promise<unknown> {
-      return (await rest(cloud(), ns(), 'GET', path)).body ?? null;
+      return (await rest(cloud(), ns(), 'GET', path, { headers: OWNER })).body ?? null;
     },
   };
 }

@@ -14,7 +14,7 @@ import { outOfAreaLogTexts } from '../../src/screens/vehicles/active/ItemOutOfAr
 import { Countdown, ElapsedTimer, type Repeat } from '../../src/screens/vehicles/active/ride_timers.ts';
 import { formatSessionTime, getTimeText, TIME_GREEN, TIME_RED, timeTextColor } from '../../src/screens/vehicles/active/time_text.ts';
 import { countdownStart, type VehicleActive } from '../../src/screens/vehicles/active/vehicle_active.ts';
-import { vehicleResetHandler } from '../../src/screens/vehicles/guarded_writes.ts';
+import { rideEndPaths } from '../../src/screens/vehicles/ride_steps.ts';
 import { vehicleTabs } from '../../src/screens/vehicles/tabs.ts';
 import { TabIndex } from '../../src/screens/vehicles/tabs.ts';
 import { VehiclesScreenController } from '../../src/screens/vehicles/vehicles_screen_controller.ts';
@@ -159,19 +159,19 @@ describe('elapsed time', () => {
   });
 });
 
-describe('the vehicle reset at cancel and logout', () => {
-  const mine = { vehicleId: 'V', status: 'loggedIn', reservedAtTimestamp: 5, note: 'n', outOfArea: true, parkingLocation: 'Old', associatedVolunteersKeys: { me: 'me', j: 'j' } };
+describe('the end of a ride as one update', () => {
+  const base = { vehicleKey: 'car', sessionKey: 's', listed: ['me', 'j'], at: 7 };
+  const freed = { 'volunteers/me/associatedToVehicle': false, 'volunteerVehicles/me': null, 'volunteers/j/associatedToVehicle': false, 'volunteerVehicles/j': null, 'vehicleRides/car': null };
+  const reset = { 'vehicles/car/status': 'idle', 'vehicles/car/reservedAtTimestamp': null, 'vehicles/car/associatedVolunteersKeys/me': null, 'vehicles/car/associatedVolunteersKeys/j': null };
   it.each([
-    ['still this ride: reset, other children kept', mine, 'New', { vehicleId: 'V', status: 'idle', outOfArea: true, parkingLocation: 'New' }],
-    ['cancel: the parking place untouched', mine, undefined, { vehicleId: 'V', status: 'idle', outOfArea: true, parkingLocation: 'Old' }],
-    ['reserved anew by someone else: left alone', { ...mine, status: 'reserved', associatedVolunteersKeys: { other: 'other' } }, 'New', undefined],
-    ['already reset: left alone', { vehicleId: 'V', status: 'idle' }, 'New', undefined],
-    ['logged in with no volunteer keys at all: freed', { vehicleId: 'V', status: 'loggedIn', note: 'n' }, 'New', { vehicleId: 'V', status: 'idle', parkingLocation: 'New' }],
-    ['reserved with an empty map of keys: freed', { vehicleId: 'V', status: 'reserved', reservedAtTimestamp: 5, associatedVolunteersKeys: {} }, undefined, { vehicleId: 'V', status: 'idle' }],
-    ['idle with a stray key of someone else: left alone', { vehicleId: 'V', status: 'idle', associatedVolunteersKeys: { other: 'other' } }, 'New', undefined],
-    ['not read yet: no value, so the client asks the database', null, 'New', null],
-  ])('%s', (_, current, location, expected) => {
-    expect(vehicleResetHandler(current, 'me', location)).toEqual(expected);
+    ['logout: closed with the parking place, the note gone, the joined entries ended', { kind: 'logout', parkingLocation: 'Gate', openJoinedEntries: ['e1'] }, {
+      ...freed, ...reset, 'vehicles/car/note': null, 'vehicles/car/parkingLocation': 'Gate', 'sessions/s/logoutAtTimestamp': 7, 'sessions/s/parkedAt': 'Gate', 'joinedVolunteers/s/e1/leaveTimestamp': 7,
+    }],
+    ['cancel: the session removed, the parking place untouched', { kind: 'cancel' }, { ...freed, ...reset, 'vehicles/car/note': null, 'sessions/s': null }],
+    ['expiry: the note stays, older reservations go too', { kind: 'expiry', alsoRemoved: ['old'] }, { ...freed, ...reset, 'sessions/s': null, 'sessions/old': null }],
+    ['the vehicle gone: its record untouched', { kind: 'vehicleGone', openJoinedEntries: ['e1'] }, { ...freed, 'sessions/s/logoutAtTimestamp': 7, 'joinedVolunteers/s/e1/leaveTimestamp': 7 }],
+  ] as const)('%s', (_, end, expected) => {
+    expect(rideEndPaths({ ...base, ...end })).toEqual(expected);
   });
 });
 
@@ -242,6 +242,9 @@ describe('the page', () => {
       getAllVolunteers: () => at('volunteers'),
       getVolunteerUsingFirebaseKey: (key: string) => at('volunteers', key),
       getSpecificSessionUsingFirebaseKey: (key: string) => at('sessions', key),
+      getVolunteerVehicle: (key: string) => at('volunteerVehicles', key),
+      getVehicleRide: (key: string) => at('vehicleRides', key),
+      getRideTallies: (key: string) => at('rideTallies', key),
     } as unknown as FirebaseUtilsGateway;
   }
 

@@ -12,7 +12,7 @@ import {
   sortVolunteerIds,
 } from '../../src/screens/vehicles/joined/DialogJoinVolunteer.tsx';
 import { ItemJoinedVolunteers } from '../../src/screens/vehicles/joined/ItemJoinedVolunteers.tsx';
-import { JoinMessages, joinTransactionHandler, offerableVolunteers } from '../../src/screens/vehicles/joined/joined_volunteers.ts';
+import { JoinMessages, offerableVolunteers } from '../../src/screens/vehicles/joined/joined_volunteers.ts';
 import { createSendNoteScreen } from '../../src/screens/vehicles/note/SendNoteScreen.tsx';
 import { isBlankNote, NoteMessages, notePush } from '../../src/screens/vehicles/note/send_note_state.ts';
 import { DataUtils } from '../../src/utils/data_utils.ts';
@@ -147,19 +147,10 @@ describe('the join dialog', () => {
   });
 });
 
-describe('who may join and the claim', () => {
+describe('who may join', () => {
   it('offers neither the signed-in volunteer nor anyone associated with a vehicle, in read order', () => {
     const list = [volunteer('3', 'c'), volunteer('1', 'me'), volunteer('2', 'b', true), volunteer('0', 'a')];
     expect(offerableVolunteers(list, 'me').map((v) => v.firebaseKey)).toEqual(['c', 'a']);
-  });
-
-  it.each([
-    { current: null, next: null, what: 'no value: commit none, the key is not created' },
-    { current: false, next: true, what: 'free: claimed' },
-    { current: true, next: undefined, what: 'taken: abort' },
-    { current: 'false', next: undefined, what: 'not a flag: abort' },
-  ])('$what', ({ current, next }) => {
-    expect(joinTransactionHandler(current)).toBe(next);
   });
 });
 

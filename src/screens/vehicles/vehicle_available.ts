@@ -1,6 +1,6 @@
 // The Available tab's state: the live list of vehicles with their holders and the volunteer's
-// permissions, the expiry of reservations that no server runs, the reservation (a transaction that
-// two phones can never both win) and the vehicle's short note.
+// permissions, the expiry of reservations that no server runs, the reservation (one update that
+// two phones can never both have stored) and the vehicle's short note.
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { DEFAULT_DEADLINE_MS, withDeadline } from '../../app/deadline.ts';
 import { NOT_SAVED_YET, WriteJob, type WithinDeadline } from '../../app/late_writes.ts';
@@ -11,10 +11,10 @@ import { Vehicle, VehicleSession, Volunteer, type SnapshotLike } from '../../mod
 import { DataUtils } from '../../utils/data_utils.ts';
 import type { FirebaseUtilsGateway } from '../../utils/firebase_utils.ts';
 import { openVehicleNoteDialog } from './DialogVehicleNote.tsx';
-import { changePresentVehicle, guardedOutcome, isStored, listsVolunteer, runGuarded, type GuardedOutcome } from './guarded_writes.ts';
 import type { OwnVolunteer } from './item_available_vehicles.ts';
 import { LeftOutRecords, leftOutNotice } from './left_out.ts';
 import { reservationInFlight } from './reservation_in_flight.ts';
+import { applyStep, reservationPaths, rideEndPaths } from './ride_steps.ts';
 
 export const AvailableMessages = {
   inUse: 'This vehicle is already in use',
@@ -61,6 +61,9 @@ export class AvailableFields {
 /** `refused`: the vehicle was not idle; `gone`: no such record; `onVehicle`: the volunteer's own flag says they are on one. */
 export type ReservationOutcome = 'reserved' | 'refused' | 'gone' | 'onVehicle';
 
+/** How a note's change ended: stored, no such vehicle, or refused (the volunteer is not on it). */
+type NoteOutcome = 'applied' | 'absent' | 'refused';
+
 /** The elapsed whole seconds of a reservation, truncated towards zero. */
 export function elapsedWholeSeconds(now: number, reservedAtTimestamp: number): number {
   return Math.trunc(((now - reservedAtTimestamp) * 1000) / 1_000_000);
@@ -69,45 +72,6 @@ export function elapsedWholeSeconds(now: number, reservedAtTimestamp: number): n
 /** Expired once more whole seconds than the vehicle's limit have passed; equal is not expired. */
 export function isReservationExpired(vehicle: Vehicle, now: number): boolean {
   return vehicle.status === VehicleStatus.reserved && elapsedWholeSeconds(now, vehicle.reservedAtTimestamp) > vehicle.reservationCancellationSeconds;
-}
-
-/**
- * The reservation's transaction handler. No value: commit none, so the client runs it again with
- * the stored one. Not exactly "idle": abort. Otherwise reserved by `me` now, every other child kept.
- */
-export function reservationHandler(current: unknown, me: string, now: () => number): unknown {
-  if (current === null || current === undefined) return null;
-  if (!isStored(current) || current.status !== VehicleStatus.idle) return undefined;
-  return { ...current, status: VehicleStatus.reserved, reservedAtTimestamp: now(), associatedVolunteersKeys: { [me]: me } };
-}
-
-/**
- * The claim of the volunteer's own flag at a reservation: free (false, or no value stored) becomes
- * true; true aborts, so two phones of one volunteer never hold two vehicles. The client calls it
- * with no value before it has read the stored one, and then again with it.
- */
-export function ownFlagClaimHandler(current: unknown): unknown {
-  return current === true ? undefined : true;
-}
-
-/**
- * The expiry's transaction handler: resets the vehicle only while it still carries the reservation
- * that was read (status "reserved", the same reservedAtTimestamp), so a stale read never clears a
- * reservation made after it. The note and all other children stay.
- */
-export function expiryHandler(current: unknown, readReservedAt: number): unknown {
-  if (current === null || current === undefined) return null;
-  if (!isStored(current) || current.status !== VehicleStatus.reserved) return undefined;
-  const stored = Number.isInteger(current.reservedAtTimestamp) ? (current.reservedAtTimestamp as number) : 0;
-  if (stored !== readReservedAt) return undefined;
-  const { associatedVolunteersKeys: _keys, reservedAtTimestamp: _at, ...rest } = current;
-  return { ...rest, status: VehicleStatus.idle };
-}
-
-/** Gives back a reservation just made (the flag showed the volunteer on a vehicle): only while the vehicle still holds it. */
-export function releaseHandler(current: unknown, me: string, reservedAt: number): unknown {
-  if (isStored(current) && !listsVolunteer(current, me)) return undefined;
-  return expiryHandler(current, reservedAt);
 }
 
 export interface VehicleAvailableOptions {
@@ -243,28 +207,33 @@ export class VehicleAvailable extends ScreenState {
     }
   }
 
+  /**
+   * One update resets the vehicle, frees its holders and removes the reservation's session; the
+   * rules take it only while the vehicle still holds a reservation that ran out, so a stale read
+   * never clears a reservation made after it.
+   */
   private async cancelReservation(db: FirebaseUtilsGateway, vehicle: Vehicle, checkedAt: number): Promise<void> {
     const key = vehicle.firebaseKey;
     try {
-      const result = await withDeadline(
-        db.runTransaction(db.getVehicleQuery(key), (current) => expiryHandler(current, vehicle.reservedAtTimestamp)),
-        this.deadlineMs,
-      );
-      if (!result.committed || !result.snapshot.exists()) return;
-      const holder = vehicle.associatedVolunteersKeys.at(0);
-      const [, sessionsSnapshot] = await withDeadline(
-        Promise.all([holder === undefined ? undefined : db.changeVolunteerProperty(holder, false), db.getSessionsForVehicle(key)]),
-        this.deadlineMs,
-      );
-      // Sessions of this reservation or older ones only: a reservation made after the reset took
-      // its session later and keeps it.
-      const bound = vehicle.reservedAtTimestamp > 0 ? vehicle.reservedAtTimestamp : checkedAt;
-      const sessions = DataUtils.decodeEachChild(sessionsSnapshot, (child) => VehicleSession.fromJson(child.key ?? '', child.val()));
-      const unstarted = sessions.records.filter((session) => session.loginAtTimestamp === 0 && session.reservedAtTimestamp <= bound);
-      await withDeadline(Promise.all(unstarted.map((session) => db.deleteSession(session.firebaseKey))), this.deadlineMs);
+      const linked = await withDeadline(db.getVehicleRide(key), this.deadlineMs);
+      const sessionKey = typeof linked.val() === 'string' ? (linked.val() as string) : undefined;
+      const alsoRemoved = sessionKey === undefined ? await this.unstartedSessions(db, vehicle, checkedAt) : [];
+      const paths = rideEndPaths({ vehicleKey: key, sessionKey, listed: vehicle.associatedVolunteersKeys, at: checkedAt, kind: 'expiry', alsoRemoved });
+      if (!(await withDeadline(applyStep(db, paths), this.deadlineMs))) console.info(`Reservation of vehicle ${JSON.stringify(key)} changed meanwhile; not cancelled`);
     } catch (err) {
       console.warn(`Expired reservation of vehicle ${JSON.stringify(key)} not cancelled:`, err);
     }
+  }
+
+  /**
+   * A reservation from before the ride links: its sessions never logged into, of this reservation
+   * or older ones only (a reservation made after the reset took its session later and keeps it).
+   */
+  private async unstartedSessions(db: FirebaseUtilsGateway, vehicle: Vehicle, checkedAt: number): Promise<string[]> {
+    const snapshot = await withDeadline(db.getSessionsForVehicle(vehicle.firebaseKey), this.deadlineMs);
+    const bound = vehicle.reservedAtTimestamp > 0 ? vehicle.reservedAtTimestamp : checkedAt;
+    const sessions = DataUtils.decodeEachChild(snapshot, (child) => VehicleSession.fromJson(child.key ?? '', child.val()));
+    return sessions.records.filter((session) => session.loginAtTimestamp === 0 && session.reservedAtTimestamp <= bound).map((session) => session.firebaseKey);
   }
 
   /** "Reserve": asks first; "Yes" reserves. */
@@ -328,29 +297,18 @@ export class VehicleAvailable extends ScreenState {
   }
 
   /**
-   * The vehicle by transaction (idle becomes this volunteer's), then the volunteer's own flag by
-   * transaction, then the session. A flag already true gives the vehicle back. No deadlines here:
-   * the caller stops waiting, the writes go on until the database answers.
+   * One update: the vehicle reserved, the volunteer's flag and link, the session and its History
+   * line. The rules refuse it unless the vehicle is idle and the volunteer on no vehicle, so of two
+   * phones only the first stored wins; a refusal is then told apart by what is stored. No
+   * deadlines here: the caller stops waiting, the write goes on until the database answers.
    */
   private async reserve(db: FirebaseUtilsGateway, vehicle: Vehicle, me: string): Promise<ReservationOutcome> {
-    const clock = this.services.clock;
-    const session = new VehicleSession({
-      vehicleFirebaseKey: vehicle.firebaseKey,
-      generatorVolunteerFirebaseKey: me,
-      reservedAtTimestamp: clock.now(),
-    });
-    const at = db.getVehicleQuery(vehicle.firebaseKey);
-    const result = await runGuarded(db, at, (current) => reservationHandler(current, me, () => clock.now()));
-    const taken = guardedOutcome(result);
-    if (taken !== 'applied') return taken === 'absent' ? 'gone' : 'refused';
-    const claimed = await runGuarded(db, db.getVolunteerAssociationQuery(me), ownFlagClaimHandler);
-    if (!claimed.committed) {
-      const reservedAt = (result.snapshot.val() as { reservedAtTimestamp: number }).reservedAtTimestamp;
-      await runGuarded(db, at, (current) => releaseHandler(current, me, reservedAt));
-      return 'onVehicle';
-    }
-    await db.addSession(session.toJson());
-    return 'reserved';
+    const vehicleKey = vehicle.firebaseKey;
+    const paths = reservationPaths({ vehicleKey, sessionKey: db.newKey('sessions'), me, at: this.services.clock.now() });
+    if (await applyStep(db, paths)) return 'reserved';
+    const [stored, link] = await Promise.all([db.getSpecificVehicle(vehicleKey), db.getVolunteerVehicle(me)]);
+    if (!stored.exists()) return 'gone';
+    return link.exists() ? 'onVehicle' : 'refused';
   }
 
   /** A tap on the note of a vehicle the volunteer is on. */
@@ -377,11 +335,11 @@ export class VehicleAvailable extends ScreenState {
   async changeNote(vehicle: Vehicle, text: string): Promise<void> {
     const me = this.signedInKey;
     if (me === undefined) return;
-    const job = new WriteJob(async () =>
-      changePresentVehicle(await withDeadline(this.services.database(), this.deadlineMs), vehicle.firebaseKey, (stored) =>
-        listsVolunteer(stored, me) ? { note: text === '' ? null : text } : undefined,
-      ),
-    );
+    const job = new WriteJob(async (): Promise<NoteOutcome> => {
+      const db = await withDeadline(this.services.database(), this.deadlineMs);
+      if (await applyStep(db, { [`vehicles/${vehicle.firebaseKey}/note`]: text === '' ? null : text })) return 'applied';
+      return (await db.getSpecificVehicle(vehicle.firebaseKey)).exists() ? 'refused' : 'absent';
+    });
     const landing = await this.busy(() => job.within(this.deadlineMs), { failureMessage: DEFAULT_FAILURE_MESSAGE, deadlineMs: 2 * this.deadlineMs, what: 'Storing the note' });
     if (landing === undefined) return;
     if (landing.inTime) return this.sayNoteRefusal(landing.value);
@@ -392,7 +350,7 @@ export class VehicleAvailable extends ScreenState {
     );
   }
 
-  private sayNoteRefusal(outcome: GuardedOutcome): void {
+  private sayNoteRefusal(outcome: NoteOutcome): void {
     if (outcome === 'absent') this.message(AvailableMessages.vehicleGone);
     else if (outcome === 'refused') this.message(AvailableMessages.notOnVehicle);
   }

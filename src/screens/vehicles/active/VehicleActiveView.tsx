@@ -193,7 +193,7 @@ export const VehicleActiveView = observer(function VehicleActiveView({ state }: 
       {view === 'vehicleGone' && (
         <Centred>
           <Typography sx={{ fontSize: 16 }}>{ActiveMessages.vehicleGone}</Typography>
-          <ColouredButton colour={RideColors.red} onClick={() => void state.endRide()}>
+          <ColouredButton colour={RideColors.red} onClick={() => state.askEndRide()}>
             End ride
           </ColouredButton>
         </Centred>

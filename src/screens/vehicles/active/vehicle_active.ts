@@ -13,11 +13,11 @@ import { NotificationType, VehicleStatus } from '../../../enums/index.ts';
 import { JoinedVolunteer, OutOfAreaLog, Vehicle, VehicleSession, Volunteer, type SnapshotLike } from '../../../models/index.ts';
 import { DataUtils } from '../../../utils/data_utils.ts';
 import type { FirebaseUtilsGateway } from '../../../utils/firebase_utils.ts';
-import { changeOpenSession, changePresentVehicle, isLoggedInSession, isOpenSession, isStored, listsVolunteer, removeReservation, resetVehicle } from '../guarded_writes.ts';
 import { openDialogJoinVolunteer } from '../joined/DialogJoinVolunteer.tsx';
 import { askLogoutJoinedVolunteer } from '../joined/ItemJoinedVolunteers.tsx';
 import * as joining from '../joined/joined_volunteers.ts';
 import { LeftOutRecords, leftOutNotice } from '../left_out.ts';
+import { applyStep, backToAreaPaths, loginPaths, NO_TALLIES, outOfAreaPaths, rideEndPaths, talliesOf, type Paths, type RideTallies } from '../ride_steps.ts';
 import { openDialogOutOfArea } from './DialogOutOfArea.tsx';
 import { openDialogParkingLocation } from './DialogParkingLocation.tsx';
 import { Countdown, ElapsedTimer } from './ride_timers.ts';
@@ -33,6 +33,7 @@ export const ActiveMessages = {
   notNotified: 'Saved, but colleagues could not be notified',
   loadFailed: 'The ride could not be loaded',
   changedMeanwhile: 'This ride has changed meanwhile',
+  endRideQuestion: 'End this ride?',
 } as const;
 
 /** What the tab draws. `ride` is every session whose vehicle exists and is not reserved. */
@@ -51,8 +52,8 @@ export function countdownStart(vehicle: Vehicle, session: VehicleSession, now: n
 export interface VehicleActiveOptions {
   /** The limit of each awaited read, write, transaction and push. */
   deadlineMs?: number;
-  /** The issue note screen for the vehicle and session; loaded in a chunk of its own by default. */
-  sendNoteScreen?: (vehicle: Vehicle, sessionFirebaseKey: string) => Promise<Screen>;
+  /** The issue note screen for the vehicle, session and the ride's notes counted; loaded in a chunk of its own by default. */
+  sendNoteScreen?: (vehicle: Vehicle, sessionFirebaseKey: string, notesCounted: number) => Promise<Screen>;
 }
 
 /** Everything one read of a session brings. */
@@ -63,6 +64,7 @@ interface LoadedSession {
   openOutOfAreaLog: OutOfAreaLog | undefined;
   countdownStart: number | undefined;
   elapsed: { base: number; at: number } | undefined;
+  tallies: RideTallies;
   leftOut: number;
 }
 
@@ -71,13 +73,8 @@ type Loaded = { kind: 'none'; leftOut: number } | { kind: 'session'; data: Loade
 /** What a change within the ride came to; `changed`: the session or the vehicle is no longer as shown. */
 type RideOutcome = 'saved' | 'notNotified' | 'vehicleGone' | 'changed';
 
-/**
- * What ending the reservation or ride came to: `changed`, it had already ended (nothing written);
- * `kept`, its vehicle is held by others now, so the session ended and nothing else was touched.
- */
-type EndOutcome = 'saved' | 'notNotified' | 'changed' | 'kept';
-
-const toEndOutcome = (ended: 'changed' | 'mine' | 'free' | 'taken' | 'absent'): EndOutcome => (ended === 'changed' ? 'changed' : ended === 'taken' ? 'kept' : 'saved');
+/** What ending the reservation or ride came to: `changed`, it is no longer as shown (nothing written). */
+type EndOutcome = 'saved' | 'notNotified' | 'changed';
 
 // The overlay waits one deadline for an operation's writes, and the push has its own; this is only a backstop.
 const STEPS = 10;
@@ -95,10 +92,12 @@ export class VehicleActive extends ScreenState {
   leftOutCount = 0;
   /** The loading of this showing, once started. */
   loaded: Promise<void> = Promise.resolve();
+  /** The ride's entries counted by its tallies, as last read. */
+  tallies: RideTallies = NO_TALLIES;
 
   private elapsedTimer: ElapsedTimer | undefined;
   private readonly deadlineMs: number;
-  private readonly sendNoteScreen: (vehicle: Vehicle, sessionFirebaseKey: string) => Promise<Screen>;
+  private readonly sendNoteScreen: (vehicle: Vehicle, sessionFirebaseKey: string, notesCounted: number) => Promise<Screen>;
   private readonly leftOut = new LeftOutRecords('Ride record');
   private reconnectWatch: (() => void) | undefined;
   private openingNote = false;
@@ -113,7 +112,8 @@ export class VehicleActive extends ScreenState {
     super(scope);
     this.deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS;
     this.sendNoteScreen =
-      options.sendNoteScreen ?? ((vehicle, key) => import('../note/SendNoteScreen.tsx').then((m) => m.createSendNoteScreen(this.app, vehicle, key)));
+      options.sendNoteScreen ??
+      ((vehicle, key, notesCounted) => import('../note/SendNoteScreen.tsx').then((m) => m.createSendNoteScreen(this.app, vehicle, key, { notesCounted })));
     makeObservable<VehicleActive, 'publish'>(this, {
       vehicleSession: observableRef,
       vehicle: observableRef,
@@ -199,17 +199,43 @@ export class VehicleActive extends ScreenState {
     const me = this.signedInKey;
     if (me === undefined) throw new Error('no volunteer is signed in');
     const db = await this.database();
-    const sessions = DataUtils.decodeEachChild(await this.step(db.getSessionsForVolunteer(me)), (child) => VehicleSession.fromJson(child.key ?? '', child.val()));
-    this.leftOut.report(sessions.failures);
-    const open = sessions.records.find((session) => session.logoutAtTimestamp === 0);
-    if (!open) return { kind: 'none', leftOut: sessions.failures.length };
-    const data = await this.readSession(db, open);
-    data.leftOut += sessions.failures.length;
+    const found = await this.findOpenSession(db, me);
+    if (found.session === undefined) return { kind: 'none', leftOut: found.leftOut };
+    const data = await this.readSession(db, found.session);
+    data.leftOut += found.leftOut;
     const own = await this.step(db.getVolunteerUsingFirebaseKey(me));
     return { kind: 'session', data, volunteer: this.ownRecord(me, own) };
   }
 
-  /** The vehicle, the out-of-area entries, the joined volunteers with their records; one after another. */
+  /**
+   * The volunteer's open reservation or ride: through their link to the vehicle that lists them and
+   * the vehicle's link to its ride, wherever that session is among theirs. Listed on a vehicle whose
+   * ride someone else generated: none here. Without a link (a database from before the links), the
+   * newest of their own sessions that is open.
+   */
+  private async findOpenSession(db: FirebaseUtilsGateway, me: string): Promise<{ session: VehicleSession | undefined; leftOut: number }> {
+    const vehicleKey: unknown = (await this.step(db.getVolunteerVehicle(me))).val();
+    if (typeof vehicleKey === 'string') {
+      const sessionKey: unknown = (await this.step(db.getVehicleRide(vehicleKey))).val();
+      if (typeof sessionKey !== 'string') return { session: undefined, leftOut: 0 };
+      const snapshot = await this.step(db.getSpecificSessionUsingFirebaseKey(sessionKey));
+      if (!snapshot.exists()) return { session: undefined, leftOut: 0 };
+      let session: VehicleSession;
+      try {
+        session = VehicleSession.fromJson(sessionKey, snapshot.val());
+      } catch (err) {
+        this.leftOut.report([{ key: sessionKey, reason: err instanceof Error ? err.message : String(err) }]);
+        return { session: undefined, leftOut: 1 };
+      }
+      const own = session.generatorVolunteerFirebaseKey === me && session.logoutAtTimestamp === 0;
+      return { session: own ? session : undefined, leftOut: 0 };
+    }
+    const sessions = DataUtils.decodeEachChild(await this.step(db.getSessionsForVolunteer(me)), (child) => VehicleSession.fromJson(child.key ?? '', child.val()));
+    this.leftOut.report(sessions.failures);
+    return { session: sessions.records.find((session) => session.logoutAtTimestamp === 0), leftOut: sessions.failures.length };
+  }
+
+  /** The vehicle, the out-of-area entries, the joined volunteers with their records, the tallies; one after another. */
   private async readSession(db: FirebaseUtilsGateway, session: VehicleSession): Promise<LoadedSession> {
     const clock = this.services.clock;
     const vehicleSnapshot = await this.step(db.getSpecificVehicle(session.vehicleFirebaseKey));
@@ -228,6 +254,7 @@ export class VehicleActive extends ScreenState {
     this.leftOut.report(volunteers.failures);
     DataUtils.mergeJoinedVolunteersAndVolunteers(joined.records, volunteers.records);
     session.joinedVolunteers = joined.records;
+    const tallies = talliesOf(await this.step(db.getRideTallies(session.firebaseKey)));
 
     let elapsed: LoadedSession['elapsed'];
     if (vehicle?.status === VehicleStatus.loggedIn) {
@@ -235,7 +262,7 @@ export class VehicleActive extends ScreenState {
       elapsed = { base: wholeSeconds(session.loginAtTimestamp, at), at };
     }
     const unreadVehicle = vehicleSnapshot.exists() && vehicle === undefined ? 1 : 0;
-    return { session, vehicle, openOutOfAreaLog: openLog, countdownStart: reserved, elapsed, leftOut: logs.failures.length + joined.failures.length + unreadVehicle };
+    return { session, vehicle, openOutOfAreaLog: openLog, countdownStart: reserved, elapsed, tallies, leftOut: logs.failures.length + joined.failures.length + unreadVehicle };
   }
 
   /** A record that cannot be read (a fragment of one) counts as gone, so "End ride" can still close the session. */
@@ -297,6 +324,7 @@ export class VehicleActive extends ScreenState {
     this.vehicleSession = data.session;
     this.vehicle = data.vehicle;
     this.openOutOfAreaLog = data.openOutOfAreaLog;
+    this.tallies = data.tallies;
     this.leftOutCount = data.leftOut;
     if (loaded.volunteer) this.currentVolunteer = loaded.volunteer;
     const repeat = (run: () => void, ms: number) => this.setInterval(run, ms);
@@ -417,7 +445,7 @@ export class VehicleActive extends ScreenState {
     if (!vehicle || !session || this.openingNote) return;
     this.openingNote = true;
     try {
-      await this.pushLoaded(() => withDeadline(this.sendNoteScreen(vehicle, session.firebaseKey), this.deadlineMs), 'Send note screen');
+      await this.pushLoaded(() => withDeadline(this.sendNoteScreen(vehicle, session.firebaseKey, this.tallies.vehicleNotes), this.deadlineMs), 'Send note screen');
     } finally {
       this.openingNote = false;
     }
@@ -426,88 +454,79 @@ export class VehicleActive extends ScreenState {
   // The operations
 
   /**
-   * Logs into the reserved vehicle: the session read first, then the status on the vehicle while it
-   * lists the volunteer, then the login time on the session while it is open and not logged into.
-   * A session cancelled or logged into meanwhile (another phone, its time), a vehicle removed or no
-   * longer this reservation's: nothing is written, and the tab shows what is stored.
+   * Logs into the reserved vehicle: one update of the vehicle's status and the session's login
+   * time, which the rules take only while the session is the vehicle's current reservation, open
+   * and not logged into, and the volunteer is on the vehicle. Refused: the tab shows what is stored.
    */
   async loginSession(): Promise<void> {
     const session = this.vehicleSession;
     const vehicle = this.vehicle;
-    const me = this.signedInKey;
-    if (!session || !vehicle || me === undefined || this.isDisposed) return;
+    if (!session || !vehicle || this.signedInKey === undefined || this.isDisposed) return;
     await this.run(
       'Logging into the vehicle',
       async (db, stored): Promise<RideOutcome> => {
         const at = this.services.clock.now();
-        const read = (await db.getSpecificSessionUsingFirebaseKey(session.firebaseKey)).val() as unknown;
-        if (!isStored(read) || !isOpenSession(read) || isLoggedInSession(read)) return 'changed';
-        const taken = await changePresentVehicle(db, vehicle.firebaseKey, (v) => (listsVolunteer(v, me) ? { status: VehicleStatus.loggedIn } : undefined));
-        if (taken === 'absent') return 'vehicleGone';
-        if (taken === 'refused') return 'changed';
-        // Guarded again: a session removed in between is not recreated as a fragment.
-        if ((await changeOpenSession(db, session.firebaseKey, () => ({ loginAtTimestamp: at }))) !== 'applied') return 'changed';
+        if (!(await applyStep(db, loginPaths(vehicle.firebaseKey, session.firebaseKey, at)))) return this.whyRefused(db, vehicle.firebaseKey);
         stored();
         if (!vehicle.notificationsAllowed) return 'saved';
-        return this.notify('Volunteer logged into vehicle', `${this.volunteerId()} logged into vehicle: ${vehicle.vehicleId}`, NotificationType.login, vehicle.firebaseKey);
+        return this.notify(NotificationType.login, vehicle.firebaseKey);
       },
       (outcome) => this.afterChange(outcome),
     );
   }
 
   /**
-   * Logs out with the parking place L, all with one time: the session closed, the vehicle reset
-   * (while it is still this ride's) with L, the volunteer freed, every joined volunteer still
-   * aboard ended; then the logout push.
+   * Logs out with the parking place L, all with one time and in one update: the session closed, the
+   * vehicle reset with L, everyone it lists freed, every joined volunteer still aboard ended; then
+   * the logout push.
    */
   async logoutSession(parkingLocation: string): Promise<void> {
     const session = this.vehicleSession;
     const vehicle = this.vehicle;
-    const me = this.signedInKey;
-    if (!session || !vehicle || me === undefined || this.isDisposed) return;
+    if (!session || !vehicle || this.signedInKey === undefined || this.isDisposed) return;
     await this.run(
       'Logging out of the vehicle',
       async (db, stored): Promise<EndOutcome> => {
-        const ended = toEndOutcome(await this.endSession(db, session, vehicle.firebaseKey, me, { parkingLocation }));
-        if (ended !== 'saved') return ended;
+        if (!(await this.endSession(db, session, 'logout', parkingLocation))) return 'changed';
         stored();
         if (!vehicle.notificationsAllowed) return 'saved';
-        return this.notify('Volunteer logged out of vehicle', `${this.volunteerId()} logged out of vehicle: ${vehicle.vehicleId}`, NotificationType.logout, vehicle.firebaseKey);
+        return this.notify(NotificationType.logout, vehicle.firebaseKey);
       },
       (outcome) => this.afterEnding(outcome),
     );
   }
 
   /**
-   * Cancels the reservation (also at the countdown's end): the session removed while it is still an
-   * open reservation, the vehicle reset while it is still this reservation's, the volunteer freed
-   * unless the vehicle is held by others now.
+   * Cancels the reservation (also at the countdown's end), in one update: the session removed, the
+   * vehicle reset, the volunteer freed; the rules take it only while it is still this reservation.
    */
   async cancelReservation(): Promise<void> {
     const session = this.vehicleSession;
-    const vehicle = this.vehicle;
-    const me = this.signedInKey;
-    if (!session || !vehicle || me === undefined || this.isDisposed) return;
+    if (!session || !this.vehicle || this.signedInKey === undefined || this.isDisposed) return;
     await this.run(
       'Cancelling the reservation',
-      async (db): Promise<EndOutcome> => toEndOutcome(await this.endSession(db, session, vehicle.firebaseKey, me, { cancel: true })),
+      async (db): Promise<EndOutcome> => ((await this.endSession(db, session, 'cancel')) ? 'saved' : 'changed'),
       (outcome) => this.afterEnding(outcome),
     );
+  }
+
+  /** "End ride": asks first. */
+  askEndRide(): void {
+    this.ask(ActiveMessages.endRideQuestion, () => void this.endRide());
   }
 
   /** "End ride" of a session whose vehicle no longer exists: closes it and frees everyone on it. */
   async endRide(): Promise<void> {
     const session = this.vehicleSession;
-    const me = this.signedInKey;
-    if (!session || me === undefined || this.isDisposed) return;
+    if (!session || this.signedInKey === undefined || this.isDisposed) return;
     await this.run(
       'Ending the ride',
-      async (db): Promise<EndOutcome> => toEndOutcome(await this.endSession(db, session, session.vehicleFirebaseKey, me, {})),
+      async (db): Promise<EndOutcome> => ((await this.endSession(db, session, 'vehicleGone')) ? 'saved' : 'changed'),
       (outcome) => this.afterEnding(outcome),
     );
   }
 
-  /** Records leaving the area with the approver's name as typed; the push goes out whatever the vehicle's setting. */
+  /** Records leaving the area: the vehicle's flag, the entry with the approver's name as typed and the ride's tally; then the push. */
   async addOutOfAreaLog(approvedBy: string): Promise<void> {
     const session = this.vehicleSession;
     const vehicle = this.vehicle;
@@ -516,16 +535,17 @@ export class VehicleActive extends ScreenState {
       'Recording leaving the area',
       async (db, stored): Promise<RideOutcome> => {
         const entry = new OutOfAreaLog({ outTimestamp: this.services.clock.now(), approvedBy });
-        if ((await changePresentVehicle(db, vehicle.firebaseKey, () => ({ outOfArea: true }))) !== 'applied') return 'vehicleGone';
-        await db.addOutOfAreaLog(session.firebaseKey, entry.toJson());
+        const entryKey = db.newKey('outOfAreaLogs', session.firebaseKey);
+        const added = await this.countedStep(db, session.firebaseKey, 'outOfAreaLogs', (counted) => outOfAreaPaths(vehicle.firebaseKey, session.firebaseKey, entryKey, entry.toJson(), counted));
+        if (!added) return this.whyRefused(db, vehicle.firebaseKey);
         stored();
-        return this.notify('Out of area', `Vehicle ${vehicle.vehicleId} went out of area`, NotificationType.vehicleOutOfArea, vehicle.firebaseKey);
+        return this.notify(NotificationType.vehicleOutOfArea, vehicle.firebaseKey, 'Out of area');
       },
       (outcome) => this.afterChange(outcome),
     );
   }
 
-  /** Records coming back: the vehicle's flag off, the open entry's back time, and the push. */
+  /** Records coming back: the vehicle's flag off and the open entry's back time in one update, and the push. */
   async addBackToAreaLog(): Promise<void> {
     const session = this.vehicleSession;
     const vehicle = this.vehicle;
@@ -535,29 +555,36 @@ export class VehicleActive extends ScreenState {
       'Recording the return to the area',
       async (db, stored): Promise<RideOutcome> => {
         const at = this.services.clock.now();
-        if ((await changePresentVehicle(db, vehicle.firebaseKey, () => ({ outOfArea: false }))) !== 'applied') return 'vehicleGone';
-        await db.changeOutOfAreaLogProperty(session.firebaseKey, open.firebaseKey, at);
+        if (!(await applyStep(db, backToAreaPaths(vehicle.firebaseKey, session.firebaseKey, open.firebaseKey, at)))) return this.whyRefused(db, vehicle.firebaseKey);
         stored();
-        return this.notify('Back to area', `Vehicle ${vehicle.vehicleId} came back to area`, NotificationType.vehicleOutOfArea, vehicle.firebaseKey);
+        return this.notify(NotificationType.vehicleOutOfArea, vehicle.firebaseKey, 'Back to area');
       },
       (outcome) => this.afterChange(outcome),
     );
   }
 
-  /** Joins the chosen volunteer by the claim on their flag; a volunteer claimed meanwhile gets the message. */
+  /** Joins the chosen volunteer; a volunteer on another vehicle meanwhile gets the message. */
   async addJoinedVolunteer(volunteer: Volunteer): Promise<void> {
     const session = this.vehicleSession;
     const vehicle = this.vehicle;
     if (!session || !vehicle || this.isDisposed) return;
     await this.run(
       'Joining a volunteer',
-      (db) => joining.addJoinedVolunteer(db, { sessionKey: session.firebaseKey, vehicleKey: vehicle.firebaseKey, volunteer, now: this.services.clock.now() }),
+      async (db) => {
+        const request = { sessionKey: session.firebaseKey, vehicleKey: vehicle.firebaseKey, volunteer, now: this.services.clock.now() };
+        const outcome = await joining.addJoinedVolunteer(db, { ...request, counted: this.tallies.joinedVolunteers });
+        if (outcome.joined || outcome.reason !== 'changed') return outcome;
+        // Another phone of the ride may have counted a joining meanwhile: once more with the stored count.
+        const counted = talliesOf(await db.getRideTallies(session.firebaseKey)).joinedVolunteers;
+        return counted === this.tallies.joinedVolunteers ? outcome : joining.addJoinedVolunteer(db, { ...request, counted });
+      },
       (outcome) => {
         if (this.isDisposed) return;
         if (!outcome.joined && outcome.reason === 'claimed') {
           this.message(joining.JoinMessages.alreadyJoined);
           return;
         }
+        if (!outcome.joined) this.message(outcome.reason === 'vehicleGone' ? ActiveMessages.vehicleGone : ActiveMessages.changedMeanwhile);
         return this.reloadSession();
       },
     );
@@ -571,7 +598,10 @@ export class VehicleActive extends ScreenState {
     await this.run(
       'Logging out a joined volunteer',
       (db) => joining.logoutJoinedVolunteer(db, { sessionKey: session.firebaseKey, vehicleKey: vehicle.firebaseKey, entry, now: this.services.clock.now() }),
-      () => this.reloadSession(),
+      (stored) => {
+        if (!stored && !this.isDisposed) this.message(ActiveMessages.changedMeanwhile);
+        return this.reloadSession();
+      },
     );
   }
 
@@ -602,29 +632,41 @@ export class VehicleActive extends ScreenState {
   }
 
   /**
-   * Ends the session, then resets its vehicle: `changed` when the session was no longer open (or,
-   * to cancel, already logged into), and nothing is written; otherwise what the reset found. The
-   * volunteer's own flag is freed unless the vehicle is held by others now (then the flag may be
-   * another ride's); the joined volunteers still aboard are ended with the ride.
+   * The end of the reservation or ride as one update (see `rideEndPaths`): everyone the vehicle
+   * lists freed, for a vehicle that is gone the volunteer and the colleagues still aboard. False
+   * when the rules refused it: the ride is no longer as shown, nothing was written.
    */
-  private async endSession(
-    db: FirebaseUtilsGateway,
-    session: VehicleSession,
-    vehicleKey: string,
-    me: string,
-    end: { cancel?: boolean; parkingLocation?: string },
-  ): Promise<'changed' | 'mine' | 'free' | 'taken' | 'absent'> {
-    const at = this.services.clock.now();
-    const { parkingLocation } = end;
-    const ended = end.cancel
-      ? await removeReservation(db, session.firebaseKey)
-      : (await changeOpenSession(db, session.firebaseKey, () => ({ logoutAtTimestamp: at, ...(parkingLocation === undefined ? {} : { parkedAt: parkingLocation }) }))) === 'applied';
-    if (!ended) return 'changed';
-    const reset = await resetVehicle(db, vehicleKey, me, parkingLocation);
-    const writes = end.cancel ? [] : this.endJoined(db, session, at);
-    if (reset !== 'taken') writes.push(db.changeVolunteerProperty(me, false));
-    await Promise.all(writes);
-    return reset;
+  private endSession(db: FirebaseUtilsGateway, session: VehicleSession, kind: 'logout' | 'cancel' | 'vehicleGone', parkingLocation?: string): Promise<boolean> {
+    const me = this.signedInKey ?? '';
+    const openJoined = session.joinedVolunteers.filter((entry) => entry.leaveTimestamp === 0);
+    const listed = kind === 'vehicleGone' || !this.vehicle ? [me, ...openJoined.map((entry) => entry.volunteerFirebaseKey)] : this.vehicle.associatedVolunteersKeys;
+    return applyStep(
+      db,
+      rideEndPaths({
+        vehicleKey: session.vehicleFirebaseKey,
+        sessionKey: session.firebaseKey,
+        listed: [...new Set([me, ...listed])],
+        at: this.services.clock.now(),
+        kind,
+        parkingLocation,
+        openJoinedEntries: kind === 'cancel' ? [] : openJoined.map((entry) => entry.firebaseKey),
+      }),
+    );
+  }
+
+  /**
+   * An update counted in the ride's tally of `node`: with the count last read and, when refused
+   * because another phone of the ride counted an entry meanwhile, once more with the stored count.
+   */
+  private async countedStep(db: FirebaseUtilsGateway, sessionKey: string, node: 'outOfAreaLogs', paths: (counted: number) => Paths): Promise<boolean> {
+    if (await applyStep(db, paths(this.tallies[node]))) return true;
+    const counted = talliesOf(await db.getRideTallies(sessionKey))[node];
+    return counted !== this.tallies[node] && applyStep(db, paths(counted));
+  }
+
+  /** Why a step within the ride was refused: its vehicle is gone, or the ride changed meanwhile. */
+  private async whyRefused(db: FirebaseUtilsGateway, vehicleKey: string): Promise<RideOutcome> {
+    return (await db.getSpecificVehicle(vehicleKey)).exists() ? 'changed' : 'vehicleGone';
   }
 
   private database(): Promise<FirebaseUtilsGateway> {
@@ -640,7 +682,8 @@ export class VehicleActive extends ScreenState {
   }
 
   /** Sends a push; a failure is logged and reported as 'notNotified', never thrown: the writes stand. */
-  private async notify(title: string, body: string, type: NotificationType, vehicleKey: string): Promise<'saved' | 'notNotified'> {
+  private async notify(type: NotificationType, vehicleKey: string, what?: 'Out of area' | 'Back to area'): Promise<'saved' | 'notNotified'> {
+    const { title, body } = this.pushTexts(type, what);
     try {
       await this.step(this.services.api.pushNotification(title, body, type, vehicleKey));
       return 'saved';
@@ -650,15 +693,17 @@ export class VehicleActive extends ScreenState {
     }
   }
 
-  private volunteerId(): string {
-    return this.currentVolunteer?.id ?? this.signedInKey ?? '';
+  /** The push's texts (the relay composes the login and logout texts again from the type, vehicle and sender). */
+  private pushTexts(type: NotificationType, what?: 'Out of area' | 'Back to area'): { title: string; body: string } {
+    const vehicleId = this.vehicle?.vehicleId ?? '';
+    if (type === NotificationType.login) return { title: 'Volunteer logged into vehicle', body: `${this.volunteerId()} logged into vehicle: ${vehicleId}` };
+    if (type === NotificationType.logout) return { title: 'Volunteer logged out of vehicle', body: `${this.volunteerId()} logged out of vehicle: ${vehicleId}` };
+    if (what === 'Back to area') return { title: 'Back to area', body: `Vehicle ${vehicleId} came back to area` };
+    return { title: 'Out of area', body: `Vehicle ${vehicleId} went out of area` };
   }
 
-  /** For each joined volunteer still aboard, in list order: their flag off, then the entry's leave time. */
-  private endJoined(db: FirebaseUtilsGateway, session: VehicleSession, at: number): Promise<void>[] {
-    return session.joinedVolunteers
-      .filter((entry) => entry.leaveTimestamp === 0)
-      .flatMap((entry) => [db.changeVolunteerProperty(entry.volunteerFirebaseKey, false), db.changeJoinedVolunteerProperty(session.firebaseKey, entry.firebaseKey, at)]);
+  private volunteerId(): string {
+    return this.currentVolunteer?.id ?? this.signedInKey ?? '';
   }
 
   /** After a change within the ride: the tab reads again; a session or vehicle changed meanwhile is looked for anew. */
@@ -679,7 +724,7 @@ export class VehicleActive extends ScreenState {
   private async afterEnding(outcome: EndOutcome): Promise<void> {
     if (this.isDisposed) return;
     if (outcome === 'changed') this.message(ActiveMessages.changedMeanwhile);
-    if (outcome === 'changed' || outcome === 'kept') return this.fetchIncompleteSessionData();
+    if (outcome === 'changed') return this.fetchIncompleteSessionData();
     if (outcome === 'notNotified') this.message(ActiveMessages.notNotified);
     this.showAvailableTab();
   }

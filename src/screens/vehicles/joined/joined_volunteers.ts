@@ -1,11 +1,11 @@
-// Colleagues riding along: who may be offered, the claim on a volunteer's flag (the one guard between
-// phones), and the writes of joining and leaving. The Active tab runs these under its own overlay;
-// the reads here have deadlines of their own, the writes run until the database answers.
+// Colleagues riding along: who may be offered, and the updates of joining and leaving. The Active
+// tab runs these under its own overlay; the reads here have deadlines of their own, the writes run
+// until the database answers.
 import { DEFAULT_DEADLINE_MS, withDeadline } from '../../../app/deadline.ts';
 import { JoinedVolunteer, Volunteer } from '../../../models/index.ts';
 import { DataUtils, type DecodeFailure } from '../../../utils/data_utils.ts';
 import type { FirebaseUtilsGateway } from '../../../utils/firebase_utils.ts';
-import { changePresentVehicle, isStored, runGuarded } from '../guarded_writes.ts';
+import { applyStep, joinPaths, leavePaths } from '../ride_steps.ts';
 import { LeftOutRecords } from '../left_out.ts';
 
 export const JoinMessages = {
@@ -41,22 +41,15 @@ export async function fetchNonJoinedVolunteers(
   return { volunteers: offerableVolunteers(records, signedInKey), leftOut: failures };
 }
 
-/**
- * The claim on "associatedToVehicle". No value: commit no value, so the key is not created (the
- * client also sees no value before it has read the stored one, and then runs this again with it).
- * True: abort. False: true. Anything else is not a free volunteer: abort.
- */
-export function joinTransactionHandler(current: unknown): unknown {
-  if (current === null || current === undefined) return null;
-  if (current === false) return true;
-  return undefined;
-}
-
 export type JoinOutcome =
-  /** Claimed and both writes stored; `entry` carries its new key. */
+  /** Stored; `entry` carries its new key. */
   | { joined: true; entry: JoinedVolunteer }
-  /** Another vehicle holds the volunteer, or the ride's vehicle record is gone; nothing is left written. */
-  | { joined: false; reason: 'claimed' | 'vehicleGone' };
+  /**
+   * Refused, nothing written: `claimed`, another vehicle holds the volunteer; `vehicleGone`, the
+   * ride's vehicle record is gone; `changed`, the ride is no longer as shown (closed, another phone's
+   * entries counted meanwhile).
+   */
+  | { joined: false; reason: 'claimed' | 'vehicleGone' | 'changed' };
 
 export interface JoinRequest {
   sessionKey: string;
@@ -64,30 +57,25 @@ export interface JoinRequest {
   volunteer: Volunteer;
   /** The joining time, milliseconds. */
   now: number;
+  /** The ride's joinings counted so far. */
+  counted: number;
 }
 
 /**
- * Claims the volunteer by transaction; once committed, puts the volunteer's key on the vehicle
- * while its record exists (a vehicle removed meanwhile gives the claim back), then adds the entry
- * under the session. No deadline of its own: the caller stops waiting, the writes go on.
+ * One update: the colleague on the vehicle, flagged and linked to it, the entry, its History line
+ * and the ride's tally. The rules take it only while the colleague is on no vehicle, so of two
+ * phones claiming one colleague only the first stored wins. No deadline of its own: the caller
+ * stops waiting, the write goes on.
  */
 export async function addJoinedVolunteer(db: FirebaseUtilsGateway, request: JoinRequest): Promise<JoinOutcome> {
-  const { sessionKey, vehicleKey, volunteer, now } = request;
-  const key = volunteer.firebaseKey;
-  const entry = new JoinedVolunteer({ volunteerFirebaseKey: key, joinedAtTimestamp: now, leaveTimestamp: 0, firebaseKey: '' });
-  const claim = db.getVolunteerAssociationQuery(key);
-  const result = await runGuarded(db, claim, joinTransactionHandler);
-  if (!result.committed) return { joined: false, reason: 'claimed' };
-  const aboard = await changePresentVehicle(db, vehicleKey, (stored) => ({ associatedVolunteersKeys: { ...(isStored(stored.associatedVolunteersKeys) ? stored.associatedVolunteersKeys : {}), [key]: key } }));
-  if (aboard !== 'applied') {
-    // A flag the claim set goes back; one it left absent stays absent.
-    if (result.snapshot.val() === true) await db.changeVolunteerProperty(key, false);
-    return { joined: false, reason: 'vehicleGone' };
-  }
-  const added = db.addJoinedVolunteer(sessionKey, entry);
-  entry.firebaseKey = added.key ?? '';
-  await added;
-  return { joined: true, entry };
+  const { sessionKey, vehicleKey, volunteer, now, counted } = request;
+  const volunteerKey = volunteer.firebaseKey;
+  const entryKey = db.newKey('joinedVolunteers', sessionKey);
+  const entry = new JoinedVolunteer({ volunteerFirebaseKey: volunteerKey, joinedAtTimestamp: now, leaveTimestamp: 0, firebaseKey: entryKey });
+  if (await applyStep(db, joinPaths({ vehicleKey, sessionKey, volunteerKey, entryKey, at: now, counted }))) return { joined: true, entry };
+  const [vehicle, link] = await Promise.all([db.getSpecificVehicle(vehicleKey), db.getVolunteerVehicle(volunteerKey)]);
+  if (!vehicle.exists()) return { joined: false, reason: 'vehicleGone' };
+  return { joined: false, reason: link.exists() ? 'claimed' : 'changed' };
 }
 
 export interface LeaveRequest {
@@ -98,15 +86,8 @@ export interface LeaveRequest {
   now: number;
 }
 
-/**
- * The entry's leave time, the volunteer's flag false and its key off the vehicle (a removal, which
- * creates nothing): started together, awaited together. No deadline of its own, as above.
- */
-export async function logoutJoinedVolunteer(db: FirebaseUtilsGateway, request: LeaveRequest): Promise<void> {
+/** One update: the entry's leave time, the volunteer off the vehicle, unflagged and unlinked. True when stored. */
+export function logoutJoinedVolunteer(db: FirebaseUtilsGateway, request: LeaveRequest): Promise<boolean> {
   const { sessionKey, vehicleKey, entry, now } = request;
-  await Promise.all([
-    db.changeJoinedVolunteerProperty(sessionKey, entry.firebaseKey, now),
-    db.changeVolunteerProperty(entry.volunteerFirebaseKey, false),
-    db.removeVolunteerKeyFromVehicle(vehicleKey, entry.volunteerFirebaseKey),
-  ]);
+  return applyStep(db, leavePaths({ vehicleKey, sessionKey, volunteerKey: entry.volunteerFirebaseKey, entryKey: entry.firebaseKey, at: now }));
 }

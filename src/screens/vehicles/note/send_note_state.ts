@@ -8,6 +8,7 @@ import { NOT_SAVED_YET, WriteJob } from '../../../app/late_writes.ts';
 import { ScreenState, type ScreenScope } from '../../../app/screen_state.ts';
 import { NotificationType } from '../../../enums/index.ts';
 import { Note, type Vehicle } from '../../../models/index.ts';
+import { applyStep, notePaths, talliesOf } from '../ride_steps.ts';
 
 export const NoteMessages = {
   blank: 'Enter issue details',
@@ -32,6 +33,8 @@ export function isBlankNote(noteText: string): boolean {
 export interface SendNoteOptions {
   /** The limit of each awaited step (the store, the push). */
   deadlineMs?: number;
+  /** The ride's notes counted by its tally when the screen opened. */
+  notesCounted?: number;
 }
 
 export class SendNoteScreenState extends ScreenState {
@@ -45,6 +48,8 @@ export class SendNoteScreenState extends ScreenState {
   private announcement: Promise<'sent' | 'notNotified'> | undefined;
   /** A store that landed late has been followed up. */
   private followedUp = false;
+  /** The ride's notes counted before this one. */
+  private notesCounted: number;
 
   constructor(
     scope: ScreenScope,
@@ -54,6 +59,7 @@ export class SendNoteScreenState extends ScreenState {
   ) {
     super(scope);
     this.deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS;
+    this.notesCounted = options.notesCounted ?? 0;
     makeObservable(this, { noteText: observable, setNoteText: action });
   }
 
@@ -105,9 +111,16 @@ export class SendNoteScreenState extends ScreenState {
     });
     // One key for every attempt of this screen: a write that missed its deadline may still land
     // later, and the retry then replaces it instead of adding a second note.
-    this.noteKey ??= db.newNoteKey();
+    const noteKey = (this.noteKey ??= db.newNoteKey());
     this.submittedText = text;
-    await db.setNote(this.noteKey, note.toJson());
+    const store = () => applyStep(db, notePaths(noteKey, note.toJson(), this.sessionFirebaseKey, this.notesCounted));
+    if (!(await store())) {
+      // Another phone of the ride may have counted a note meanwhile: once more with the stored count.
+      const counted = talliesOf(await withDeadline(db.getRideTallies(this.sessionFirebaseKey), this.deadlineMs)).vehicleNotes;
+      if (counted === this.notesCounted) throw new Error('the note was refused: the ride is closed or no longer this vehicle\'s');
+      this.notesCounted = counted;
+      if (!(await store())) throw new Error('the note was refused');
+    }
     stored();
     return this.announceOnce();
   }
