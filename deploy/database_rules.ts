@@ -212,7 +212,7 @@ const vehicleRules: RulesNode = {
     ),
     associatedVolunteersKeys: {
       $volunteer: {
-        '.write': all(VOLUNTEER, 'data.parent().parent().exists()', any(LISTED, UNLISTED)),
+        '.write': all(VOLUNTEER, 'data.parent().parent().exists()', any(NOTHING, LISTED, UNLISTED)),
         '.validate': 'newData.val() == $volunteer',
       },
     },
@@ -234,13 +234,17 @@ const vehicleRideRules: RulesNode = {
         all('!data.exists()', 'newData.exists()', `${status("root.child('vehicles').child($vehicle)")} == 'idle'`, `${status(at(newRoot(2), q('vehicles'), '$vehicle'))} == 'reserved'`),
         // Gone with the vehicle's reset.
         all('data.exists()', '!newData.exists()', held("root.child('vehicles').child($vehicle)"), `${status(at(newRoot(2), q('vehicles'), '$vehicle'))} == 'idle'`),
-        // A ride whose vehicle was removed: gone when its generator closes the session.
+        // A ride whose vehicle was removed: gone when its generator closes the session, or removes
+        // it while never logged into.
         all(
           'data.exists()',
           '!newData.exists()',
           "!root.child('vehicles').child($vehicle).exists()",
           generates("root.child('sessions').child(data.val())"),
-          not(unset(at(newRoot(2), q('sessions'), 'data.val()', q('logoutAtTimestamp')))),
+          any(
+            not(unset(at(newRoot(2), q('sessions'), 'data.val()', q('logoutAtTimestamp')))),
+            all(`!${at(newRoot(2), q('sessions'), 'data.val()')}.exists()`, never("root.child('sessions').child(data.val())")),
+          ),
         ),
       ),
     ),
@@ -248,9 +252,10 @@ const vehicleRideRules: RulesNode = {
   },
 };
 
+// Read by volunteers as the vehicles are: which vehicle lists whom is on every vehicle already.
 const volunteerVehicleRules: RulesNode = {
+  '.read': VOLUNTEER,
   $volunteer: {
-    '.read': all(VOLUNTEER, '$volunteer == auth.uid'),
     '.write': all(
       VOLUNTEER,
       any(

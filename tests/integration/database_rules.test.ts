@@ -148,7 +148,8 @@ const APP: Case[] = [
   ["a volunteer reads a colleague's flag", 'A', (d) => get(ref(d, 'volunteers/vb/associatedToVehicle')), 'ok'],
   ['a volunteer reads their own permissions', 'A', (d) => get(ref(d, 'vehiclePermissions/va')), 'ok'],
   ['a volunteer reads the directory and the latest version', 'A', (d) => Promise.all([get(ref(d, 'infos')), get(ref(d, 'commonProperties'))]), 'ok'],
-  ["a volunteer reads their link, the vehicle's ride and its tallies", 'A', (d) => Promise.all([get(ref(d, 'volunteerVehicles/va')), get(ref(d, 'vehicleRides/car2')), get(ref(d, 'rideTallies/sA'))]), 'ok'],
+  ["a volunteer reads a colleague's link, the vehicle's ride and its tallies", 'A', (d) => Promise.all([get(ref(d, 'volunteerVehicles/vc')), get(ref(d, 'vehicleRides/car2')), get(ref(d, 'rideTallies/sA'))]), 'ok'],
+  ['an outsider reads the links', 'nobody', (d) => get(ref(d, 'volunteerVehicles')), 'denied'],
   ['a free volunteer reserves an idle vehicle open to them, in one update', 'E', (d) => step(d, reservationPaths({ vehicleKey: 'car1', sessionKey: 'sNew', me: 've', at: t() })), 'ok'],
   ['the first showing of History marks when the indexes began', 'A', (d) => set(ref(d, 'rideIndexesSince'), t()), 'ok'],
   ['the holder of a reservation logs in', 'F', (d) => step(d, loginPaths('car6', 'sF', t())), 'ok'],
@@ -162,7 +163,7 @@ const APP: Case[] = [
   ['... and a retry of it replaces it', 'A', (d) => step(d, notePaths('n1', note('sA'), 'sA', 0)).then(() => step(d, notePaths('n1', note('sA', { note: 'Brakes' }), 'sA', 0))), 'ok'],
   ['the generator logs out, freeing everyone on the vehicle', 'A', (d) => step(d, logoutA()), 'ok'],
   ['anyone clears a reservation that ran out', 'E', (d) => step(d, rideEndPaths({ vehicleKey: 'car3', sessionKey: 'sC', listed: ['vc'], at: t(), kind: 'expiry' })), 'ok'],
-  ['the generator ends a ride whose vehicle was removed', 'G', (d) => step(d, rideEndPaths({ vehicleKey: 'car7', sessionKey: 'sG', listed: ['vg'], at: t(), kind: 'vehicleGone' })), 'ok'],
+  ['the generator ends a ride whose vehicle was removed', 'G', (d) => step(d, rideEndPaths({ vehicleKey: 'car7', sessionKey: 'sG', listed: ['vg'], at: t(), kind: 'logout', vehicleGone: true })), 'ok'],
   ['a change to a removed vehicle commits nothing (no fragment)', 'A', (d) => transact(d, 'vehicles/gone', (v) => ({ ...v, outOfArea: true })), 'ok'],
 ];
 
@@ -173,7 +174,6 @@ const ATTACKS: Case[] = [
   ['a volunteer reads their own record (their password)', 'A', (d) => get(ref(d, 'volunteers/va')), 'denied'],
   ["a volunteer reads a colleague's password", 'A', (d) => get(ref(d, 'volunteers/vb/password')), 'denied'],
   ["a volunteer reads another's permissions", 'A', (d) => get(ref(d, 'vehiclePermissions/vc')), 'denied'],
-  ["a volunteer reads another's link", 'A', (d) => get(ref(d, 'volunteerVehicles/vc')), 'denied'],
   ['a volunteer reads the sign-in attempts', 'A', (d) => get(ref(d, 'signInAttempts')), 'denied'],
   ['a deleted volunteer lists the vehicles', 'D', (d) => get(ref(d, 'vehicles')), 'denied'],
   ['a deleted volunteer reserves', 'D', (d) => step(d, reservationPaths({ vehicleKey: 'car1', sessionKey: 'sNew', me: 'vd', at: t() })), 'denied'],

@@ -2,35 +2,32 @@
 // and cancel with their stored layout, the out-of-area entries, joining through the tab, the
 // ownership guard on the vehicle's reset, a vanished vehicle ended, and the pushes as the messaging
 // endpoint received them.
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Neighbourhood } from '../../src/enums/index.ts';
 import { ActiveMessages, type VehicleActive } from '../../src/screens/vehicles/active/vehicle_active.ts';
 import { DialogOutOfAreaModel } from '../../src/screens/vehicles/active/DialogOutOfArea.tsx';
 import { DialogParkingLocationModel } from '../../src/screens/vehicles/active/DialogParkingLocation.tsx';
 import { activeTabFactory } from '../../src/screens/vehicles/ActiveTab.tsx';
 import { DialogJoinVolunteerModel } from '../../src/screens/vehicles/joined/DialogJoinVolunteer.tsx';
+import { reservationPaths, rideEndPaths } from '../../src/screens/vehicles/ride_steps.ts';
 import { TabIndex, vehicleTabs, type VehicleTab } from '../../src/screens/vehicles/tabs.ts';
 import { ApiService, type PushSender } from '../../src/services/api_service.ts';
-import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
-import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
+import type { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
+import { freshNamespace } from '../helpers/local_cloud.ts';
 import { withPushEndpoint } from '../helpers/push_endpoint.ts';
-import { clientPool } from '../helpers/sdk.ts';
 import { testApp, type TestApp } from '../helpers/test_app.ts';
-import { confirmation, openVehiclesScreen, restOf, storedVehicle, storedVolunteer, until, withProfiles } from './vehicles_support.ts';
+import { confirmation, openVehiclesScreen, restOf, seeded, signedInPhones, storedVehicle, storedVolunteer, until, withRulesCloud } from './vehicles_support.ts';
 
-const cloud = withTestCloud();
+const cloud = withRulesCloud();
+const phone = signedInPhones(() => cloud);
 const endpoint = withPushEndpoint();
-const pool = clientPool(() => cloud);
 let ns: string;
 let gateway: FirebaseUtils;
-const { put, get } = restOf(() => cloud, () => ns);
+const { put, get, patch } = restOf(() => cloud, () => ns);
 
-afterAll(async () => {
-  await pool.closeAll();
-});
 beforeEach(async () => {
   ns = freshNamespace('active');
-  gateway = new FirebaseUtils(pool.client(ns).db);
+  gateway = await phone(ns, ME);
   endpoint.reset();
 });
 afterEach(() => {
@@ -38,7 +35,8 @@ afterEach(() => {
 });
 
 const ME = 'v-me';
-const NOW = Date.UTC(2026, 5, 15, 12);
+// The server's clock: the rules take a phone's times only near it.
+const NOW = Date.now();
 const SESSION = '-s-ride';
 
 interface Received {
@@ -88,7 +86,7 @@ async function seedRide(status: 'reserved' | 'loggedIn', options: { vehicle?: Js
   const loggedIn = status === 'loggedIn';
   const keys: Json = { [ME]: ME };
   for (const entry of Object.values(options.joined ?? {}) as Json[]) if (!entry.leaveTimestamp) keys[entry.volunteerFirebaseKey as string] = entry.volunteerFirebaseKey;
-  await put('', withProfiles({
+  await put('', seeded({
     vehicles: { car: storedVehicle('C1', { status, reservedAtTimestamp: NOW - 120_000, associatedVolunteersKeys: keys, note: 'Spare wheel', ...options.vehicle }) },
     volunteers: {
       [ME]: storedVolunteer('1001', { associatedToVehicle: true }),
@@ -236,18 +234,17 @@ describe('cancel', () => {
     expect(await get(`volunteers/${ME}/associatedToVehicle`)).toBe(false);
   });
 
-  it('a vehicle reserved by another volunteer between the read and the cancel is left alone, and so is the flag', async () => {
+  it('a vehicle reserved by another volunteer between the read and the cancel is left alone, and so is everything else', async () => {
     await seedRide('reserved');
     const a = app();
     const { screen, tab } = await openActive(a);
-    // Expired meanwhile on another phone and reserved anew there.
-    const theirs = storedVehicle('C1', { status: 'reserved', reservedAtTimestamp: NOW + 1_000, associatedVolunteersKeys: { 'v-free': 'v-free' }, note: 'Theirs' });
-    await put('vehicles/car', theirs);
+    // Expired meanwhile on another phone and reserved anew there, each one update.
+    await patch(rideEndPaths({ vehicleKey: 'car', sessionKey: SESSION, listed: [ME], at: NOW, kind: 'expiry' }));
+    await patch(reservationPaths({ vehicleKey: 'car', sessionKey: '-s-theirs', me: 'v-free', at: NOW + 1_000 }));
+    const before = await get('');
     await tab.cancelReservation();
-    expect(await get('vehicles/car')).toEqual(theirs);
-    // The reservation ended; the flag may belong to another ride of the volunteer's, so it stays.
-    expect(await get(`sessions/${SESSION}`)).toBeNull();
-    expect(await get(`volunteers/${ME}/associatedToVehicle`)).toBe(true);
+    expect(await get('')).toEqual(before);
+    expect(a.messages).toEqual([ActiveMessages.changedMeanwhile]);
     expect(tab.view).toBe('none');
     expect(screen.state.tabController.index).toBe(TabIndex.active);
   });
@@ -339,7 +336,8 @@ describe('joining through the tab', () => {
     await tab.openJoinVolunteer();
     dialog = joinDialog();
     dialog.tapId('3003');
-    await put('volunteers/v-j2/associatedToVehicle', true);
+    // Another ride took them meanwhile.
+    await patch({ 'vehicles/other': storedVehicle('O1', { status: 'loggedIn', associatedVolunteersKeys: { 'v-j2': 'v-j2' } }), 'volunteerVehicles/v-j2': 'other', 'volunteers/v-j2/associatedToVehicle': true });
     dialog.done();
     await until(() => a.messages.length > 0 && !tab.isLoading, 'the refusal');
     expect(a.messages).toEqual(['This volunteer has already joined another vehicle']);

@@ -1,29 +1,28 @@
-// Joining and leaving against the local cloud with the real SDK: the claim's three cases (free,
-// taken, no flag stored), what each writes, the three writes of leaving, joining again, and who is
-// offered.
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+// Joining and leaving against the local cloud with the real SDK under the project's rules: the
+// joining's three cases (free, taken, no flag stored), what each update writes, leaving, joining
+// again, and who is offered.
+import { beforeEach, describe, expect, it } from 'vitest';
 import { JoinedVolunteer, Volunteer } from '../../src/models/index.ts';
 import { addJoinedVolunteer, fetchNonJoinedVolunteers, logoutJoinedVolunteer } from '../../src/screens/vehicles/joined/joined_volunteers.ts';
-import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
-import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
-import { clientPool } from '../helpers/sdk.ts';
-import { restOf, storedVehicle, storedVolunteer, withProfiles } from './vehicles_support.ts';
+import type { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
+import { freshNamespace } from '../helpers/local_cloud.ts';
+import { restOf, seeded, signedInPhones, storedVehicle, storedVolunteer, withRulesCloud } from './vehicles_support.ts';
 
-const cloud = withTestCloud();
-const pool = clientPool(() => cloud);
-afterAll(() => pool.closeAll());
+const cloud = withRulesCloud();
+const phone = signedInPhones(() => cloud);
 
 let ns: string;
 let db: FirebaseUtils;
 const { put, get, putVolunteer } = restOf(() => cloud, () => ns);
 
 const SESSION = 'ride-1';
-const NOW = Date.UTC(2026, 5, 15, 12);
+// The server's clock: the rules take a phone's times only near it.
+const NOW = Date.now();
 
 beforeEach(async () => {
   ns = freshNamespace('joined');
-  db = new FirebaseUtils(pool.client(ns).db);
-  await put('', withProfiles({
+  db = await phone(ns, 'me');
+  await put('', seeded({
     vehicles: { car: storedVehicle('C1', { status: 'loggedIn', associatedVolunteersKeys: { me: 'me' } }) },
     volunteers: {
       me: storedVolunteer('1001', { associatedToVehicle: true }),
@@ -36,7 +35,9 @@ beforeEach(async () => {
 });
 
 const volunteerOf = async (key: string) => Volunteer.fromJson(key, await get(`volunteers/${key}`));
-const join = async (key: string, now = NOW) => addJoinedVolunteer(db, { sessionKey: SESSION, vehicleKey: 'car', volunteer: await volunteerOf(key), now });
+/** A joining counted after those stored, as the Active tab counts it from what it read. */
+const counted = async () => Number(((await get(`rideTallies/${SESSION}/joinedVolunteers/count`)) as number | null) ?? 0);
+const join = async (key: string, now = NOW) => addJoinedVolunteer(db, { sessionKey: SESSION, vehicleKey: 'car', volunteer: await volunteerOf(key), now, counted: await counted() });
 
 describe('joining', () => {
   it('a free volunteer is claimed: the entry under the ride with its line in the joined-rides index, and the key on the vehicle', async () => {
@@ -50,18 +51,22 @@ describe('joining', () => {
     expect(await get('vehicles/car/associatedVolunteersKeys')).toEqual({ me: 'me', free: 'free' });
   });
 
-  it('a volunteer whose flag turned true meanwhile is refused and nothing is written', async () => {
+  it('a volunteer another ride took meanwhile is refused and nothing is written', async () => {
     const stale = await volunteerOf('free');
+    // Another ride took them: its vehicle lists them, their link and flag say so.
+    await put('vehicles/car2', storedVehicle('C2', { status: 'loggedIn', associatedVolunteersKeys: { free: 'free' } }));
+    await put('volunteerVehicles/free', 'car2');
     await put('volunteers/free/associatedToVehicle', true);
     const before = await get('');
-    expect(await addJoinedVolunteer(db, { sessionKey: SESSION, vehicleKey: 'car', volunteer: stale, now: NOW })).toEqual({ joined: false, reason: 'claimed' });
+    expect(await addJoinedVolunteer(db, { sessionKey: SESSION, vehicleKey: 'car', volunteer: stale, now: NOW, counted: 0 })).toEqual({ joined: false, reason: 'claimed' });
     expect(await get('')).toEqual(before);
   });
 
-  it('a volunteer record without the flag joins without the flag being created', async () => {
+  it('a volunteer record without the flag joins, and the flag says so from then on', async () => {
     const outcome = await join('noFlag');
     expect(outcome.joined).toBe(true);
-    expect(await get('volunteers/noFlag')).toEqual({ id: '1004', password: 'pw', deleted: false });
+    expect(await get('volunteers/noFlag')).toEqual({ id: '1004', password: 'pw', deleted: false, associatedToVehicle: true });
+    expect(await get('volunteerVehicles/noFlag')).toBe('car');
     expect(Object.values((await get(`joinedVolunteers/${SESSION}`)) as object)).toEqual([{ volunteerFirebaseKey: 'noFlag', joinedAtTimestamp: NOW }]);
     expect(await get('vehicles/car/associatedVolunteersKeys')).toEqual({ me: 'me', noFlag: 'noFlag' });
   });

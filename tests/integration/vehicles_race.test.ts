@@ -1,37 +1,32 @@
-// Twenty phones (twenty SDK clients) confirm the same idle vehicle at the same moment, fifty times:
-// each round has exactly one winner, the losers write nothing, and one session is stored.
-import { afterAll, expect, it } from 'vitest';
+// Twenty phones (twenty SDK clients, each signed in as its volunteer) confirm the same idle vehicle
+// at the same moment, fifty times, under the project's rules: each round has exactly one winner,
+// the losers write nothing, and one session is stored.
+import { expect, it } from 'vitest';
 import { AvailableMessages, type VehicleAvailable } from '../../src/screens/vehicles/vehicle_available.ts';
-import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
-import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
-import { clientPool } from '../helpers/sdk.ts';
+import { freshNamespace } from '../helpers/local_cloud.ts';
 import { testApp, type TestApp } from '../helpers/test_app.ts';
-import { availableOf, openVehiclesScreen, restOf, storedVehicle, storedVolunteer, until, withProfiles } from './vehicles_support.ts';
+import { availableOf, openVehiclesScreen, restOf, seeded, signedInPhones, storedVehicle, storedVolunteer, until, withRulesCloud } from './vehicles_support.ts';
 
 const PHONES = 20;
 const ROUNDS = 50;
 
-const cloud = withTestCloud();
-const pool = clientPool(() => cloud);
+const cloud = withRulesCloud();
+const phone = signedInPhones(() => cloud);
 const ns = freshNamespace('race');
 const { put, get } = restOf(() => cloud, () => ns);
-
-afterAll(async () => {
-  await pool.closeAll();
-});
 
 const keys = Array.from({ length: PHONES }, (_, i) => `v-${String(i).padStart(2, '0')}`);
 const volunteers = () => Object.fromEntries(keys.map((key, i) => [key, storedVolunteer(String(5000 + i))]));
 
 it(`${PHONES} phones confirm one idle vehicle at once, ${ROUNDS} rounds: one winner each`, { timeout: 120_000 }, async () => {
-  await put('', withProfiles({
+  await put('', seeded({
     vehicles: { car: storedVehicle('C1') },
     volunteers: volunteers(),
     vehiclePermissions: Object.fromEntries(keys.map((key) => [key, { car: true }])),
   }));
   const phones: { app: TestApp; screen: ReturnType<typeof openVehiclesScreen>; tab: VehicleAvailable }[] = [];
   for (const key of keys) {
-    const gateway = new FirebaseUtils(pool.client(ns).db);
+    const gateway = await phone(ns, key);
     const app = testApp({ database: async () => gateway, signedIn: { key } });
     app.time.now = Date.now();
     const screen = openVehiclesScreen(app);
@@ -66,6 +61,9 @@ it(`${PHONES} phones confirm one idle vehicle at once, ${ROUNDS} rounds: one win
     expect(sessions.map((s) => s.generatorVolunteerFirebaseKey), `round ${round}`).toEqual([winner]);
 
     await put('sessions', null);
+    await put('volunteerSessions', null);
+    await put('vehicleRides', null);
+    await put('volunteerVehicles', null);
     await put('volunteers', volunteers());
     await put('vehicles/car', storedVehicle('C1'));
     // The winner was taken to the Active tab; it comes back to Available for the next round.

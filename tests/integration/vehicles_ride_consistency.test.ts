@@ -3,35 +3,33 @@
 // "End ride" is reached; a stale second phone of the same volunteer neither frees the flag nor
 // shows a reservation that is gone; a logged-in vehicle that lost its volunteer keys is freed at
 // logout.
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Volunteer } from '../../src/models/index.ts';
 import { ActiveMessages, type VehicleActive } from '../../src/screens/vehicles/active/vehicle_active.ts';
 import { TabIndex } from '../../src/screens/vehicles/tabs.ts';
 import { AvailableMessages } from '../../src/screens/vehicles/vehicle_available.ts';
-import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
-import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
-import { clientPool } from '../helpers/sdk.ts';
+import { freshNamespace } from '../helpers/local_cloud.ts';
 import { testApp, type TestApp } from '../helpers/test_app.ts';
-import { availableOf, openVehiclesScreen, restOf, storedVehicle, storedVolunteer, until } from './vehicles_support.ts';
+import { availableOf, openVehiclesScreen, restOf, seeded, signedInPhones, storedVehicle, storedVolunteer, until, withRulesCloud } from './vehicles_support.ts';
 
-const cloud = withTestCloud();
-const pool = clientPool(() => cloud);
+const cloud = withRulesCloud();
+const signIn = signedInPhones(() => cloud);
 let ns: string;
 const { put, get } = restOf(() => cloud, () => ns);
 
-afterAll(() => pool.closeAll());
 beforeEach(() => {
   ns = freshNamespace('consistency');
 });
 
 const ME = 'v-me';
-const NOW = Date.UTC(2026, 5, 15, 12);
+// The server's clock: the rules take a phone's times only near it.
+const NOW = Date.now();
 const RIDE = '-s-ride';
 type Json = Record<string, unknown>;
 
 /** A phone of the signed-in volunteer: its own SDK client, its own app. */
-function phone(): TestApp {
-  const gateway = new FirebaseUtils(pool.client(ns).db);
+async function phone(): Promise<TestApp> {
+  const gateway = await signIn(ns, ME);
   const a = testApp({ database: async () => gateway, signedIn: { key: ME } });
   a.time.now = NOW;
   return a;
@@ -64,13 +62,13 @@ describe('a vehicle removed while its ride is open', () => {
     ['Back To Area', true, (tab) => tab.addBackToAreaLog()],
     ['Join +', true, (tab) => tab.addJoinedVolunteer(mate)],
   ])('%s: nothing recreated, nothing else written, and "End ride" closes the ride', async (_, loggedIn, act) => {
-    await put('', {
+    await put('', seeded({
       vehicles: { car: storedVehicle('C1', { status: loggedIn ? 'loggedIn' : 'reserved', reservedAtTimestamp: NOW - 60_000, associatedVolunteersKeys: { [ME]: ME } }) },
       volunteers: { [ME]: storedVolunteer('1001', { associatedToVehicle: true }), 'v-mate': storedVolunteer('2002') },
       sessions: { [RIDE]: rideSession(loggedIn) },
       outOfAreaLogs: { [RIDE]: openLog },
-    });
-    const a = phone();
+    }));
+    const a = await phone();
     const { screen, tab } = await activeOn(a);
     expect(tab.view).toBe(loggedIn ? 'ride' : 'reserved');
     const before = (await get('')) as Json;
@@ -94,12 +92,12 @@ describe('a vehicle removed while its ride is open', () => {
     ['Logout', true, (tab: VehicleActive) => tab.logoutSession('Bay 2')],
     ['Cancel', false, (tab: VehicleActive) => tab.cancelReservation()],
   ])('%s: the ride ends without recreating the vehicle', async (_, loggedIn, act) => {
-    await put('', {
+    await put('', seeded({
       vehicles: { car: storedVehicle('C1', { status: loggedIn ? 'loggedIn' : 'reserved', reservedAtTimestamp: NOW - 60_000, associatedVolunteersKeys: { [ME]: ME } }) },
       volunteers: { [ME]: storedVolunteer('1001', { associatedToVehicle: true }) },
       sessions: { [RIDE]: rideSession(loggedIn) },
-    });
-    const a = phone();
+    }));
+    const a = await phone();
     const { screen, tab } = await activeOn(a);
     await put('vehicles/car', null);
     await act(tab);
@@ -110,11 +108,11 @@ describe('a vehicle removed while its ride is open', () => {
   });
 
   it("the Available tab's note dialog: nothing recreated, and the volunteer is told", async () => {
-    await put('', {
+    await put('', seeded({
       vehicles: { car: storedVehicle('C1', { status: 'loggedIn', associatedVolunteersKeys: { [ME]: ME } }) },
       volunteers: { [ME]: storedVolunteer('1001', { associatedToVehicle: true }) },
-    });
-    const a = phone();
+    }));
+    const a = await phone();
     const screen = openVehiclesScreen(a);
     const tab = availableOf(screen);
     await tab.loaded;
@@ -129,7 +127,7 @@ describe('a vehicle removed while its ride is open', () => {
 describe('one volunteer on two phones', () => {
   /** Phone A shows the Patrol Car reserved; phone B then cancels it and reserves the Pickup. */
   async function staleA() {
-    await put('', {
+    await put('', seeded({
       vehicles: {
         patrol: storedVehicle('P1', { vehicleName: 'Patrol Car', status: 'reserved', reservedAtTimestamp: NOW - 60_000, associatedVolunteersKeys: { [ME]: ME } }),
         pickup: storedVehicle('K1', { vehicleName: 'Pickup' }),
@@ -137,12 +135,12 @@ describe('one volunteer on two phones', () => {
       volunteers: { [ME]: storedVolunteer('1001', { associatedToVehicle: true }) },
       vehiclePermissions: { [ME]: { patrol: true, pickup: true } },
       sessions: { '-s-a': rideSession(false, 'patrol') },
-    });
-    const a = phone();
+    }));
+    const a = await phone();
     const phoneA = await activeOn(a);
     expect(phoneA.tab.view).toBe('reserved');
 
-    const b = phone();
+    const b = await phone();
     const phoneB = await activeOn(b);
     await phoneB.tab.cancelReservation();
     expect(phoneB.screen.state.tabController.index).toBe(TabIndex.available);
@@ -181,12 +179,12 @@ describe('one volunteer on two phones', () => {
   });
 
   it('the second phone cannot reserve a second vehicle once the first holds one', async () => {
-    await put('', {
+    await put('', seeded({
       vehicles: { patrol: storedVehicle('P1'), pickup: storedVehicle('K1') },
       volunteers: { [ME]: storedVolunteer('1001') },
       vehiclePermissions: { [ME]: { patrol: true, pickup: true } },
-    });
-    const [a, b] = [phone(), phone()];
+    }));
+    const [a, b] = await Promise.all([phone(), phone()]);
     const [tabA, tabB] = [availableOf(openVehiclesScreen(a)), availableOf(openVehiclesScreen(b))];
     await Promise.all([tabA.loaded, tabB.loaded]);
     // B's question was asked before A's reservation reached it.
@@ -200,13 +198,13 @@ describe('one volunteer on two phones', () => {
 });
 
 it('a logged-in vehicle that lost its volunteer keys is freed at logout; Available offers it again', async () => {
-  await put('', {
+  await put('', seeded({
     vehicles: { car: storedVehicle('C1', { status: 'loggedIn', reservedAtTimestamp: NOW - 60_000, note: 'Old note' }) },
     volunteers: { [ME]: storedVolunteer('1001', { associatedToVehicle: true }) },
     vehiclePermissions: { [ME]: { car: true } },
     sessions: { [RIDE]: rideSession(true) },
-  });
-  const a = phone();
+  }));
+  const a = await phone();
   const { screen, tab } = await activeOn(a);
   expect(tab.view).toBe('ride');
   await tab.logoutSession('Bay 7');

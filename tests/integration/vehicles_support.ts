@@ -105,6 +105,10 @@ export function restOf(cloud: () => LocalCloud, ns: () => string) {
       await put(`volunteers/${key}`, record);
       await put(`volunteerProfiles/${key}`, profileOf(record));
     },
+    /** A multi-path update from the root. */
+    async patch(values: Json): Promise<void> {
+      expect((await rest(cloud(), ns(), 'PATCH', '', { body: values, headers: OWNER })).status).toBe(200);
+    },
     async get(path: string): Promise<unknown> {
       return (await rest(cloud(), ns(), 'GET', path, { headers: OWNER })).body ?? null;
     },

@@ -169,7 +169,7 @@ describe('the end of a ride as one update', () => {
     }],
     ['cancel: the session removed, the parking place untouched', { kind: 'cancel' }, { ...freed, ...reset, 'vehicles/car/note': null, 'sessions/s': null }],
     ['expiry: the note stays, older reservations go too', { kind: 'expiry', alsoRemoved: ['old'] }, { ...freed, ...reset, 'sessions/s': null, 'sessions/old': null }],
-    ['the vehicle gone: its record untouched', { kind: 'vehicleGone', openJoinedEntries: ['e1'] }, { ...freed, 'sessions/s/logoutAtTimestamp': 7, 'joinedVolunteers/s/e1/leaveTimestamp': 7 }],
+    ['the vehicle gone: its record untouched', { kind: 'logout', vehicleGone: true, openJoinedEntries: ['e1'] }, { ...freed, 'sessions/s/logoutAtTimestamp': 7, 'joinedVolunteers/s/e1/leaveTimestamp': 7 }],
   ] as const)('%s', (_, end, expected) => {
     expect(rideEndPaths({ ...base, ...end })).toEqual(expected);
   });

@@ -90,10 +90,11 @@ export interface RideEnd {
   at: number;
   /**
    * `logout`: the session closed with the parking place; `cancel` and `expiry`: the reservation's
-   * session removed (an expiry keeps the note); `vehicleGone`: the session closed, the vehicle's
-   * record left alone.
+   * session removed (an expiry keeps the note).
    */
-  kind: 'logout' | 'cancel' | 'expiry' | 'vehicleGone';
+  kind: 'logout' | 'cancel' | 'expiry';
+  /** The vehicle's record is gone: it is left alone (nothing recreated), only the ride ends. */
+  vehicleGone?: boolean;
   parkingLocation?: string;
   /** The keys of the joined entries still open, closed with the ride. */
   openJoinedEntries?: readonly string[];
@@ -105,20 +106,20 @@ export function rideEndPaths(end: RideEnd): Paths {
   const { vehicleKey, sessionKey, listed, at, kind } = end;
   const paths: Paths = { [`${VEHICLE_RIDES}/${vehicleKey}`]: null };
   for (const key of listed) Object.assign(paths, aboard(key, null));
-  if (kind !== 'vehicleGone') {
+  if (!end.vehicleGone) {
     paths[vehicleField(vehicleKey, 'status')] = VehicleStatus.idle;
     paths[vehicleField(vehicleKey, 'reservedAtTimestamp')] = null;
     for (const key of listed) paths[listing(vehicleKey, key)] = null;
     if (kind !== 'expiry') paths[vehicleField(vehicleKey, 'note')] = null;
+    if (kind === 'logout' && end.parkingLocation !== undefined) paths[vehicleField(vehicleKey, 'parkingLocation')] = end.parkingLocation;
   }
-  if (kind === 'logout' && end.parkingLocation !== undefined) paths[vehicleField(vehicleKey, 'parkingLocation')] = end.parkingLocation;
   if (sessionKey !== undefined) {
-    if (kind === 'cancel' || kind === 'expiry') {
-      paths[`sessions/${sessionKey}`] = null;
-    } else {
+    if (kind === 'logout') {
       paths[`sessions/${sessionKey}/logoutAtTimestamp`] = at;
       if (end.parkingLocation !== undefined) paths[`sessions/${sessionKey}/parkedAt`] = end.parkingLocation;
       for (const entry of end.openJoinedEntries ?? []) paths[`joinedVolunteers/${sessionKey}/${entry}/leaveTimestamp`] = at;
+    } else {
+      paths[`sessions/${sessionKey}`] = null;
     }
   }
   for (const removed of end.alsoRemoved ?? []) paths[`sessions/${removed}`] = null;
@@ -140,7 +141,7 @@ export function joinPaths({ vehicleKey, sessionKey, volunteerKey, entryKey, at, 
   return {
     [listing(vehicleKey, volunteerKey)]: volunteerKey,
     ...aboard(volunteerKey, vehicleKey),
-    [`joinedVolunteers/${sessionKey}/${entryKey}`]: { volunteerFirebaseKey: volunteerKey, joinedAtTimestamp: at, leaveTimestamp: 0 },
+    [`joinedVolunteers/${sessionKey}/${entryKey}`]: { volunteerFirebaseKey: volunteerKey, joinedAtTimestamp: at },
     [`${JOINED_RIDES_INDEX}/${volunteerKey}/${entryKey}`]: { sessionFirebaseKey: sessionKey, joinedAtTimestamp: at },
     ...tally(sessionKey, 'joinedVolunteers', counted, entryKey),
   };

@@ -521,7 +521,7 @@ export class VehicleActive extends ScreenState {
     if (!session || this.signedInKey === undefined || this.isDisposed) return;
     await this.run(
       'Ending the ride',
-      async (db): Promise<EndOutcome> => ((await this.endSession(db, session, 'vehicleGone')) ? 'saved' : 'changed'),
+      async (db): Promise<EndOutcome> => ((await this.endSession(db, session, 'logout', undefined, true)) ? 'saved' : 'changed'),
       (outcome) => this.afterEnding(outcome),
     );
   }
@@ -633,25 +633,27 @@ export class VehicleActive extends ScreenState {
 
   /**
    * The end of the reservation or ride as one update (see `rideEndPaths`): everyone the vehicle
-   * lists freed, for a vehicle that is gone the volunteer and the colleagues still aboard. False
-   * when the rules refused it: the ride is no longer as shown, nothing was written.
+   * lists freed; for a vehicle that is gone (also when it went meanwhile), the volunteer and the
+   * colleagues still aboard, the vehicle left alone. False when the rules refused it: the ride is
+   * no longer as shown, nothing was written.
    */
-  private endSession(db: FirebaseUtilsGateway, session: VehicleSession, kind: 'logout' | 'cancel' | 'vehicleGone', parkingLocation?: string): Promise<boolean> {
+  private async endSession(db: FirebaseUtilsGateway, session: VehicleSession, kind: 'logout' | 'cancel', parkingLocation?: string, vehicleGone = !this.vehicle): Promise<boolean> {
     const me = this.signedInKey ?? '';
     const openJoined = session.joinedVolunteers.filter((entry) => entry.leaveTimestamp === 0);
-    const listed = kind === 'vehicleGone' || !this.vehicle ? [me, ...openJoined.map((entry) => entry.volunteerFirebaseKey)] : this.vehicle.associatedVolunteersKeys;
-    return applyStep(
-      db,
-      rideEndPaths({
-        vehicleKey: session.vehicleFirebaseKey,
-        sessionKey: session.firebaseKey,
-        listed: [...new Set([me, ...listed])],
-        at: this.services.clock.now(),
-        kind,
-        parkingLocation,
-        openJoinedEntries: kind === 'cancel' ? [] : openJoined.map((entry) => entry.firebaseKey),
-      }),
-    );
+    const listed = vehicleGone || !this.vehicle ? openJoined.map((entry) => entry.volunteerFirebaseKey) : this.vehicle.associatedVolunteersKeys;
+    const paths = rideEndPaths({
+      vehicleKey: session.vehicleFirebaseKey,
+      sessionKey: session.firebaseKey,
+      listed: [...new Set([me, ...listed])],
+      at: this.services.clock.now(),
+      kind,
+      vehicleGone,
+      parkingLocation,
+      openJoinedEntries: kind === 'cancel' ? [] : openJoined.map((entry) => entry.firebaseKey),
+    });
+    if (await applyStep(db, paths)) return true;
+    if (vehicleGone || (await db.getSpecificVehicle(session.vehicleFirebaseKey)).exists()) return false;
+    return this.endSession(db, session, kind, parkingLocation, true);
   }
 
   /**
