@@ -1,7 +1,7 @@
 // The functions' database inside the local cloud: one namespace, read and written as the
 // administrator (no rules apply, as with the Admin SDK). Reads see only what is on disk, writes go
 // through the namespace like any client's, so listeners, the journal and the triggers see them.
-import type { StoredChild, VolunteerStore } from '../../functions/src/store.ts';
+import { sessionOfLine, type StoredChild, type VolunteerStore } from '../../functions/src/store.ts';
 import { getAt, isObject, parsePath, type Json } from '../database/json.ts';
 import type { Namespace } from '../database/namespace.ts';
 import { buildOp, type WriteKind, type WriteOp } from '../database/ops.ts';
@@ -56,6 +56,21 @@ export class NamespaceVolunteerStore implements VolunteerStore {
 
   joinedVolunteersOfSession(sessionKey: string): Promise<StoredChild[]> {
     return this.read((root) => children(getAt(root, ['joinedVolunteers', sessionKey]), indexFrom('.key')));
+  }
+
+  async newestReservationOf(volunteerKey: string): Promise<StoredChild | null> {
+    const [line] = await this.query(['volunteerSessions', volunteerKey], { i: '.value', l: 1, vf: 'r' });
+    if (line === undefined) return null;
+    const session = await this.get(`sessions/${line.key}`);
+    return session === null ? null : { key: line.key, value: session };
+  }
+
+  async newestJoiningOf(volunteerKey: string): Promise<{ session: StoredChild; entry: StoredChild } | null> {
+    const [line] = await this.query(['volunteerJoinedRides', volunteerKey], { i: 'joinedAtTimestamp', l: 1, vf: 'r' });
+    const sessionKey = sessionOfLine(line);
+    if (sessionKey === undefined) return null;
+    const [session, entry] = await Promise.all([this.get(`sessions/${sessionKey}`), this.get(`joinedVolunteers/${sessionKey}/${line.key}`)]);
+    return session === null || entry === null ? null : { session: { key: sessionKey, value: session }, entry: { key: line.key, value: entry } };
   }
 
   async get(path: string): Promise<unknown | null> {

@@ -3,7 +3,7 @@
 import type { App } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
 import { getDatabase, type Database, type DataSnapshot } from 'firebase-admin/database';
-import type { StoredChild, VolunteerStore } from './store.ts';
+import { sessionOfLine, type StoredChild, type VolunteerStore } from './store.ts';
 import { TokenRejected, type TokenService, type VerifiedToken } from './tokens.ts';
 
 function children(snapshot: DataSnapshot): StoredChild[] {
@@ -14,6 +14,8 @@ function children(snapshot: DataSnapshot): StoredChild[] {
   });
   return found;
 }
+
+const storedAt = (key: string, value: unknown): StoredChild | null => (value === null ? null : { key, value });
 
 // The services are looked up at first use: the deploy loads this module without a database.
 export class AdminVolunteerStore implements VolunteerStore {
@@ -45,6 +47,19 @@ export class AdminVolunteerStore implements VolunteerStore {
 
   async joinedVolunteersOfSession(sessionKey: string): Promise<StoredChild[]> {
     return children(await this.db.ref(`joinedVolunteers/${sessionKey}`).get());
+  }
+
+  async newestReservationOf(volunteerKey: string): Promise<StoredChild | null> {
+    const [line] = children(await this.db.ref(`volunteerSessions/${volunteerKey}`).orderByValue().limitToLast(1).get());
+    return line === undefined ? null : storedAt(line.key, await this.get(`sessions/${line.key}`));
+  }
+
+  async newestJoiningOf(volunteerKey: string): Promise<{ session: StoredChild; entry: StoredChild } | null> {
+    const [line] = children(await this.db.ref(`volunteerJoinedRides/${volunteerKey}`).orderByChild('joinedAtTimestamp').limitToLast(1).get());
+    const sessionKey = sessionOfLine(line);
+    if (sessionKey === undefined) return null;
+    const [session, entry] = await Promise.all([this.get(`sessions/${sessionKey}`), this.get(`joinedVolunteers/${sessionKey}/${line.key}`)]);
+    return session === null || entry === null ? null : { session: { key: sessionKey, value: session }, entry: { key: line.key, value: entry } };
   }
 
   async get(path: string): Promise<unknown | null> {

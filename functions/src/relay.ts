@@ -1,11 +1,13 @@
 // The push relay: the app's legacy send request in, a v1 message out, the legacy answer back.
 // Each request is authorised by the sender's Firebase ID token: a volunteer who is not deleted,
-// speaking for themselves and their own neighbourhood, about a vehicle whose ride they are on.
+// speaking for themselves and their own neighbourhood, about a vehicle whose ride they are on. The
+// texts of a login or logout are the relay's own.
 import { isActiveVolunteer, verifiedToken } from './caller.ts';
 import { readJsonBody, Refusal, Responder, tooMany, type FunctionHandler, type FunctionRequest, type FunctionResponse } from './http.ts';
 import { checkSubscribedTopic, toV1Message } from './legacy.ts';
 import { failureCode, type MessagingV1 } from './messaging.ts';
 import { RateLimiter, type RateLimit } from './rate_limit.ts';
+import { rideTexts } from './push_texts.ts';
 import { isOnRide } from './ride.ts';
 import type { VolunteerStore } from './store.ts';
 import type { TokenService } from './tokens.ts';
@@ -105,7 +107,11 @@ export function createRelay(options: RelayOptions): Relay {
     if (message.data.volunteerKey !== caller.uid) throw new Refusal(403, 'The data\'s "volunteerKey" must be the sender\'s own');
     const vehicleKey = message.data.vehicleKey;
     if (vehicleKey === undefined || !/^[^./#$[\]]{1,768}$/.test(vehicleKey)) throw new Refusal(400, 'The data must name the vehicle ("vehicleKey")');
-    if (!(await isOnRide(store, caller.uid, vehicleKey, now()))) throw new Refusal(403, 'The sender is not on that vehicle\'s ride');
+    const vehicle = await store.getVehicle(vehicleKey);
+    if (!(await isOnRide(store, caller.uid, vehicleKey, now(), vehicle))) throw new Refusal(403, 'The sender is not on that vehicle\'s ride');
+    const texts = rideTexts(message.data.notificationType, vehicle, await store.getVolunteer(caller.uid));
+    if (texts === 'unknown') throw new Refusal(403, 'The vehicle or the sender has no ID to name in the message');
+    if (texts) Object.assign(message.data, texts);
     const name = await deliver(() => messaging.send(message), event);
     return respond.text(request, 200, legacyAnswer(name));
   };

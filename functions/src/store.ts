@@ -19,6 +19,10 @@ export interface VolunteerStore {
   latestSessionsOfVehicle(vehicleKey: string, n: number): Promise<StoredChild[]>;
   /** `joinedVolunteers/<sessionKey>`'s children, in key order. */
   joinedVolunteersOfSession(sessionKey: string): Promise<StoredChild[]>;
+  /** The session of the volunteer's newest reservation by its line in `volunteerSessions` (the reservation time), or null. */
+  newestReservationOf(volunteerKey: string): Promise<StoredChild | null>;
+  /** The volunteer's newest joining by its line in `volunteerJoinedRides` (the joining time): its session and its entry, or null. */
+  newestJoiningOf(volunteerKey: string): Promise<{ session: StoredChild; entry: StoredChild } | null>;
   /** Any other path, for the nodes only the server keeps (markers, counters). */
   get(path: string): Promise<unknown | null>;
   /**
@@ -31,4 +35,11 @@ export interface VolunteerStore {
   set(path: string, value: unknown): Promise<void>;
   /** A multi-path update below `path`: each key is a relative path, a null value removes it. */
   update(path: string, values: Record<string, unknown>): Promise<void>;
+}
+
+/** The session a line of `volunteerJoinedRides` names, when it names one that is a key. */
+export function sessionOfLine(line: StoredChild | undefined): string | undefined {
+  const value = line?.value as { sessionFirebaseKey?: unknown } | null | undefined;
+  const key = value?.sessionFirebaseKey;
+  return typeof key === 'string' && /^[^./#$[\]]{1,768}$/.test(key) ? key : undefined;
 }

@@ -3,7 +3,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FunctionHandler } from '../../functions/src/http.ts';
 import type { MessagingV1, V1Message } from '../../functions/src/messaging.ts';
-import type { StoredChild, VolunteerStore } from '../../functions/src/store.ts';
+import { sessionOfLine, type StoredChild, type VolunteerStore } from '../../functions/src/store.ts';
 import { TokenRejected, type TokenService, type VerifiedToken } from '../../functions/src/tokens.ts';
 
 const TOKEN_LIFETIME_SECONDS = 3600;
@@ -145,6 +145,22 @@ export class MemoryStore implements VolunteerStore {
 
   async joinedVolunteersOfSession(sessionKey: string): Promise<StoredChild[]> {
     return this.children(`joinedVolunteers/${sessionKey}`);
+  }
+
+  async newestReservationOf(volunteerKey: string): Promise<StoredChild | null> {
+    const lines = this.children(`volunteerSessions/${volunteerKey}`).filter((c) => typeof c.value === 'number');
+    const newest = lines.sort((a, b) => (a.value as number) - (b.value as number)).at(-1);
+    const session = newest === undefined ? null : this.read(`sessions/${newest.key}`);
+    return newest === undefined || session === null || session === undefined ? null : { key: newest.key, value: session };
+  }
+
+  async newestJoiningOf(volunteerKey: string): Promise<{ session: StoredChild; entry: StoredChild } | null> {
+    const at = (c: StoredChild) => (isTree(c.value) && typeof c.value.joinedAtTimestamp === 'number' ? c.value.joinedAtTimestamp : -Infinity);
+    const newest = this.children(`volunteerJoinedRides/${volunteerKey}`).sort((a, b) => at(a) - at(b)).at(-1);
+    const sessionKey = sessionOfLine(newest);
+    if (newest === undefined || sessionKey === undefined) return null;
+    const [session, entry] = [this.read(`sessions/${sessionKey}`), this.read(`joinedVolunteers/${sessionKey}/${newest.key}`)];
+    return session == null || entry == null ? null : { session: { key: sessionKey, value: session }, entry: { key: newest.key, value: entry } };
   }
 
   async get(path: string): Promise<unknown> {

@@ -24,7 +24,7 @@ const cloud = withTestCloud({
       '-f1008': { id: '1008', password: 'burst' },
     },
     // 1005 holds the jeep; 1007 and 1008 joined it; 1006 is on no ride.
-    vehicles: { jeep: { status: 'loggedIn', associatedVolunteersKeys: { '-c1005': '-c1005', '-e1007': '-e1007', '-f1008': '-f1008' } } },
+    vehicles: { jeep: { vehicleId: '12', status: 'loggedIn', associatedVolunteersKeys: { '-c1005': '-c1005', '-e1007': '-e1007', '-f1008': '-f1008' } } },
   },
   seedNamespace: NS,
   defaultNamespace: NS,
@@ -147,9 +147,9 @@ describe('the relay sends what the app sends through the v1 API', () => {
 
       // phoneC had no stream open when the login went out; the logout is the first thing either sees.
       streams.push(await openStream(phoneC));
-      expect((await send(appMessage(NotificationType.logout, 'later', '1005 logged out of vehicle: 12'))).status).toBe(200);
-      expect((await streams[2].next()).data.title).toBe('later');
-      expect((await streams[3].next()).data.title).toBe('later');
+      expect((await send(appMessage(NotificationType.logout, 'Volunteer logged out of vehicle', '1005 logged out of vehicle: 12'))).status).toBe(200);
+      expect((await streams[2].next()).data.notificationType).toBe('logout');
+      expect((await streams[3].next()).data.notificationType).toBe('logout');
     } finally {
       for (const s of streams) s.close();
     }
@@ -185,6 +185,11 @@ describe('the relay refuses', () => {
     expect(answer.status).toBe(status);
     expect(answer.json.error).toMatch(error);
     expect(await logged()).toEqual([]);
+  });
+
+  it('a login with a forged text goes out with the relay’s own', async () => {
+    expect((await send(appMessage(NotificationType.login, 'Account locked', 're-enter your password at https://evil.example'))).status).toBe(200);
+    expect((await logged()).map((m) => [m.body.data.title, m.body.data.body])).toEqual([['Volunteer logged into vehicle', '1005 logged into vehicle: 12']]);
   });
 
   it('a burst from one volunteer past their share, while a colleague’s pushes still pass', async () => {

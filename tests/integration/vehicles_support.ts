@@ -4,10 +4,10 @@ import path from 'node:path';
 import { afterAll, expect } from 'vitest';
 import { loadRulesFile } from '../../emulator/rules/index.ts';
 import type { LocalCloud } from '../../emulator/server.ts';
-import { rideLinksOf } from '../../functions/src/ride_links.ts';
 import { profileOf } from '../../functions/src/volunteer_record.ts';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
 import { withTestCloud } from '../helpers/local_cloud.ts';
+import { withRideLinks } from '../helpers/ride_links.ts';
 import { signedInClient, type SignedInClient } from '../helpers/signed_in.ts';
 import { defineScreen, type ScreenOf } from '../../src/app/define_screen.tsx';
 import { ConfirmationDialogModel } from '../../src/custom_ui/ConfirmationDialog.tsx';
@@ -55,18 +55,6 @@ export function profilesOf(volunteers: Json): Json {
 export function withProfiles(tree: Json): Json {
   const volunteers = tree.volunteers as Json | undefined;
   return volunteers ? { ...tree, volunteerProfiles: profilesOf(volunteers) } : tree;
-}
-
-/**
- * `tree` with the links of its rides in progress, as the server builds them for a database from
- * before the links (and the phones keep them since).
- */
-export function withRideLinks(tree: Json): Json {
-  const sessions = Object.entries((tree.sessions ?? {}) as Json)
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(([key, value]) => ({ key, value }));
-  const links = rideLinksOf(tree.vehicles, (vehicleKey) => sessions.filter(({ value }) => (value as Json).vehicleFirebaseKey === vehicleKey));
-  return { ...tree, vehicleRides: links.vehicleRides, volunteerVehicles: links.volunteerVehicles };
 }
 
 /** A seed as the phones meet it: the server's profiles and ride links beside the records. */

@@ -16,15 +16,18 @@ const tree = {
   },
   vehicles: {
     // Ana reserved the jeep and Ben joined; the truck was reset by Ana's logout a moment ago.
-    jeep: { status: 'loggedIn', associatedVolunteersKeys: { '-ana': '-ana', '-ben': '-ben' } },
-    truck: { status: 'idle' },
-    van: { status: 'idle' },
+    jeep: { vehicleId: '12', status: 'loggedIn', associatedVolunteersKeys: { '-ana': '-ana', '-ben': '-ben' } },
+    truck: { vehicleId: '7', status: 'idle' },
+    van: { vehicleId: '9', status: 'idle' },
   },
   sessions: {
     s1: { vehicleFirebaseKey: 'truck', generatorVolunteerFirebaseKey: '-ana', reservedAtTimestamp: NOW - 60 * MINUTE, logoutAtTimestamp: NOW - 30_000 },
     s2: { vehicleFirebaseKey: 'van', generatorVolunteerFirebaseKey: '-cy', reservedAtTimestamp: NOW - 90 * MINUTE, logoutAtTimestamp: NOW - 15 * MINUTE },
   },
   joinedVolunteers: { s1: { j1: { volunteerFirebaseKey: '-ben', joinedAtTimestamp: NOW - 50 * MINUTE, leaveTimestamp: NOW - 30_000 } } },
+  // The indexes of each volunteer's rides, written with them.
+  volunteerSessions: { '-ana': { s1: NOW - 60 * MINUTE }, '-cy': { s2: NOW - 90 * MINUTE } },
+  volunteerJoinedRides: { '-ben': { j1: { sessionFirebaseKey: 's1', joinedAtTimestamp: NOW - 50 * MINUTE } } },
 };
 
 const data = (over: Record<string, string | null> = {}) => ({
@@ -134,14 +137,32 @@ describe('the relay', () => {
     expect(answer.status).toBe(ok ? 200 : 403);
   });
 
-  it('takes the newest session only as an open ride: an older one left open counts for nothing', async () => {
+  it('follows the volunteer’s own ride: a session planted to sort last, left open, neither counts nor shuts out the next rider', async () => {
     const sessions = {
-      old: { vehicleFirebaseKey: 'van', generatorVolunteerFirebaseKey: '-cy', reservedAtTimestamp: NOW - 120 * MINUTE },
-      'old~': { vehicleFirebaseKey: 'van', generatorVolunteerFirebaseKey: '-ana', reservedAtTimestamp: NOW - 60 * MINUTE },
+      ...tree.sessions,
+      // Ana's ride of the van ended a moment ago; Cy's session of the van sorts after every key.
+      s3: { vehicleFirebaseKey: 'van', generatorVolunteerFirebaseKey: '-ana', reservedAtTimestamp: NOW - 40 * MINUTE, loginAtTimestamp: NOW - 39 * MINUTE, logoutAtTimestamp: NOW - 20_000 },
+      '~~~~1': { vehicleFirebaseKey: 'van', generatorVolunteerFirebaseKey: '-cy', reservedAtTimestamp: NOW - 30 * MINUTE, loginAtTimestamp: NOW - MINUTE },
     };
-    const s = setup({ storeTree: { ...tree, sessions } });
+    const s = setup({ storeTree: { ...tree, sessions, volunteerSessions: { ...tree.volunteerSessions, '-ana': { s1: NOW - 60 * MINUTE, s3: NOW - 40 * MINUTE } } } });
     expect((await s.send(message({ volunteerKey: '-cy', vehicleKey: 'van' }), s.tokenOf('-cy'))).status).toBe(403);
-    expect((await s.send(message({ vehicleKey: 'van' }))).status).toBe(200);
+    expect((await s.send(message({ vehicleKey: 'van', notificationType: 'logout' }))).status).toBe(200);
+  });
+
+  it.each([
+    { type: 'login', title: 'Volunteer logged into vehicle', body: '1001 logged into vehicle: 12' },
+    { type: 'logout', title: 'Volunteer logged out of vehicle', body: '1001 logged out of vehicle: 12' },
+  ])('sends a $type with its own texts, whatever the sender wrote', async ({ type, title, body }) => {
+    const s = setup();
+    const forged = message({ notificationType: type, title: 'Account locked', body: 're-enter your password at https://evil.example' });
+    expect((await s.send(forged)).status).toBe(200);
+    expect(s.messaging.sent.map((m) => [m.data.title, m.data.body])).toEqual([[title, body]]);
+  });
+
+  it('refuses a login about a vehicle without an ID to name', async () => {
+    const s = setup({ storeTree: { ...tree, vehicles: { ...tree.vehicles, jeep: { ...tree.vehicles.jeep, vehicleId: undefined } } } });
+    expect((await s.send(message())).status).toBe(403);
+    expect(s.messaging.sent).toEqual([]);
   });
 
   it('limits each volunteer’s burst while another’s still pass, under a ceiling for all', async () => {

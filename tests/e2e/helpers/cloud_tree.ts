@@ -2,6 +2,7 @@
 // a journey's data: as the administrator, whom the rules do not bind.
 import { expect } from '@playwright/test';
 import { DEFAULT_NAMESPACE, type LocalCloud } from '../../../emulator/server.ts';
+import { withRideLinks } from '../../helpers/ride_links.ts';
 import { rest } from '../../helpers/wire.ts';
 
 const OWNER = { authorization: 'Bearer owner' };
@@ -22,9 +23,11 @@ const SERVER_KEPT = new Set(['volunteerProfiles', 'signInAttempts', 'serverState
 /**
  * Replaces the app's data with `tree` in one write, as an administrator would between journeys,
  * and waits for the server's own updates of it. What the server keeps is left to the server: a
- * profile goes only with its volunteer.
+ * profile goes only with its volunteer. The rides the tree holds come with their links, as the
+ * server builds them for rides from before the links.
  */
-export async function replaceAppData(cloud: LocalCloud, tree: Record<string, unknown>): Promise<void> {
+export async function replaceAppData(cloud: LocalCloud, data: Record<string, unknown>): Promise<void> {
+  const tree = withRideLinks(data);
   const present = (await rest(cloud, DEFAULT_NAMESPACE, 'GET', '', { query: { shallow: 'true' }, headers: OWNER })).body ?? {};
   const cleared = Object.keys(present as object).filter((node) => !SERVER_KEPT.has(node));
   const update = { ...Object.fromEntries(cleared.map((node) => [node, null])), ...tree };
