@@ -9,6 +9,7 @@ import type { RateLimit } from '../../functions/src/rate_limit.ts';
 import { createRelay, MAX_BODY_BYTES, SEND_PATH, type RateLimits, type RelayEvent } from '../../functions/src/relay.ts';
 import { SIGN_IN_MAX_BODY_BYTES } from '../../functions/src/sign_in.ts';
 import { ensureRideLinks } from '../../functions/src/ride_links.ts';
+import { PushSubscriptions } from '../../functions/src/push_subscriptions.ts';
 import { VolunteerProfiles } from '../../functions/src/volunteer_profiles.ts';
 import type { AuthService } from '../auth/tokens.ts';
 import type { Namespace } from '../database/namespace.ts';
@@ -56,7 +57,8 @@ export async function startCloudFunctions(options: CloudFunctionsOptions, contex
   const now = options.now ?? Date.now;
   const store = new NamespaceVolunteerStore(context.namespace, now);
   const tokens = new CloudTokenService(auth);
-  const profiles = new VolunteerProfiles(store, tokens, now);
+  const subscriptions = new PushSubscriptions(store, new CloudMessaging(context.messaging.v1, auth.projectId));
+  const profiles = new VolunteerProfiles(store, tokens, now, (key) => subscriptions.endAll(key));
   // One line per request, as the deployed functions log: never an ID, a password, a token or a message.
   const logEvent = (event: AuthEvent | RelayEvent) => {
     const line = `function ${JSON.stringify(event)}`;

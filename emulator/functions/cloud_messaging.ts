@@ -16,6 +16,10 @@ export class CloudMessaging implements MessagingV1 {
   async subscribeToTopic(token: string, topic: string): Promise<void> {
     refusedAsFailure(() => this.v1.subscribe(token, topic));
   }
+
+  async unsubscribeFromTopic(token: string, topic: string): Promise<void> {
+    refusedAsFailure(() => this.v1.unsubscribe(token, topic));
+  }
 }
 
 /** The service's refusal as the relay knows it: its status word, never its message. */

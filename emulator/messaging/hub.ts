@@ -33,6 +33,10 @@ export class Hub {
     tokens.add(token);
   }
 
+  unsubscribe(token: string, topic: string): void {
+    this.subscribers.get(topic)?.delete(token);
+  }
+
   open(token: string, res: ServerResponse): void {
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',

@@ -21,6 +21,7 @@ export interface V1Api {
   send(project: string, request: unknown): string;
   /** Throws V1Error for a token or topic the service would refuse. */
   subscribe(token: string, topic: string): void;
+  unsubscribe(token: string, topic: string): void;
 }
 
 interface V1Context {
@@ -101,6 +102,12 @@ export function createV1(options: V1Options, context: V1Context): V1Api & { rout
     hub.subscribe(token, topic);
   };
 
+  const unsubscribe = (token: string, topic: string): void => {
+    if (!TOKEN.test(token)) throw invalid('Invalid registration token');
+    if (!TOPIC.test(topic)) throw invalid('Invalid "topic_name"');
+    hub.unsubscribe(token, topic);
+  };
+
   const sendOverHttp = async (req: IncomingMessage, res: ServerResponse, projectSegment: string) => {
     const body = await readBody(req, BODY_LIMITS);
     authorise(req);
@@ -125,6 +132,7 @@ export function createV1(options: V1Options, context: V1Context): V1Api & { rout
   return {
     send: (project, request) => send(project, request),
     subscribe,
+    unsubscribe,
     async route(req, res, url) {
       // Database paths end in .json, so /v1/<x>.json stays the database's.
       if (!url.pathname.startsWith('/v1/') || url.pathname.endsWith('.json')) return false;

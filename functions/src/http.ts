@@ -104,7 +104,7 @@ export class Responder {
       status: 204,
       headers: {
         ...cors,
-        'access-control-allow-methods': 'POST, OPTIONS',
+        'access-control-allow-methods': 'POST, DELETE, OPTIONS',
         'access-control-allow-headers': 'authorization, content-type',
         'access-control-max-age': '600',
       },

@@ -13,6 +13,7 @@ import { clientAddressOf } from './client_address.ts';
 import type { FunctionHandler, FunctionResponse } from './http.ts';
 import { MessagingFailure, type MessagingV1, type V1Message } from './messaging.ts';
 import { createRelay, type RelayEvent } from './relay.ts';
+import { PushSubscriptions } from './push_subscriptions.ts';
 import { VolunteerProfiles } from './volunteer_profiles.ts';
 
 const region = defineString('FUNCTIONS_REGION', { default: 'us-central1', description: 'Region of the functions' });
@@ -43,7 +44,17 @@ class AdminMessaging implements MessagingV1 {
     const result = await getMessaging(app).subscribeToTopic(token, topic);
     if (result.failureCount > 0) throw new MessagingFailure(result.errors[0]?.error.code ?? 'unknown');
   }
+
+  async unsubscribeFromTopic(token: string, topic: string): Promise<void> {
+    const result = await getMessaging(app).unsubscribeFromTopic(token, topic);
+    // A token the service no longer knows has no subscription left to end.
+    const code = result.errors[0]?.error.code;
+    if (result.failureCount > 0 && code !== 'messaging/registration-token-not-registered') throw new MessagingFailure(code ?? 'unknown');
+  }
 }
+
+const messaging = new AdminMessaging();
+const subscriptions = new PushSubscriptions(store, messaging);
 
 function writeLog(event: RelayEvent | AuthEvent): void {
   const line = `${event.route} ${event.status}`;
@@ -81,7 +92,7 @@ export const pushRelay = onRequest(
     relay ??= createRelay({
       store,
       tokens,
-      messaging: new AdminMessaging(),
+      messaging,
       allowedOrigins: origins(),
       sendLimits: {
         perVolunteer: { burst: volunteerSendBurst.value(), perMinute: volunteerSendPerMinute.value() },
@@ -100,7 +111,7 @@ export const signIn = onRequest({ region, invoker: 'public', maxInstances: 2, co
   res.status(answer.status).set(answer.headers).send(answer.body);
 });
 
-const profiles = new VolunteerProfiles(store, tokens);
+const profiles = new VolunteerProfiles(store, tokens, Date.now, (key) => subscriptions.endAll(key));
 
 // Retried on failure: the handler reads the record afresh and only ever moves the sign-out
 // moment forward, so running it again is harmless.

@@ -14,6 +14,8 @@ export interface MessagingV1 {
   send(message: V1Message): Promise<string>;
   /** Subscribes one registration token to a topic. */
   subscribeToTopic(token: string, topic: string): Promise<void>;
+  /** Ends one registration token's subscription to a topic (none there is no failure). */
+  unsubscribeFromTopic(token: string, topic: string): Promise<void>;
 }
 
 /**

@@ -8,6 +8,7 @@ import { checkSubscribedTopic, toV1Message } from './legacy.ts';
 import { failureCode, type MessagingV1 } from './messaging.ts';
 import { RateLimiter, type RateLimit } from './rate_limit.ts';
 import { rideTexts } from './push_texts.ts';
+import { PushSubscriptions } from './push_subscriptions.ts';
 import { isOnRide } from './ride.ts';
 import type { VolunteerStore } from './store.ts';
 import type { TokenService } from './tokens.ts';
@@ -86,6 +87,7 @@ export function createRelay(options: RelayOptions): Relay {
     subscribe: new Limits(options.subscribeLimits ?? DEFAULT_SUBSCRIBE_LIMITS, now),
   };
   const respond = new Responder(options.allowedOrigins);
+  const subscriptions = new PushSubscriptions(store, messaging);
   const log = options.log ?? (() => {});
 
   /** The verified caller and their neighbourhood, with one request taken from their bucket, still a volunteer. */
@@ -116,13 +118,16 @@ export function createRelay(options: RelayOptions): Relay {
     return respond.text(request, 200, legacyAnswer(name));
   };
 
-  const subscribe = async (request: FunctionRequest, event: RelayEvent, match: RegExpExecArray): Promise<FunctionResponse> => {
-    await authorise(request, 'subscribe', event);
+  // POST subscribes the phone, DELETE (at sign-out) ends its subscription; each is kept under the
+  // volunteer, so the end of their sessions ends them all.
+  const subscribe = async (request: FunctionRequest, event: RelayEvent, match: RegExpExecArray, method: string): Promise<FunctionResponse> => {
+    const caller = await authorise(request, 'subscribe', event);
     const token = decode(match[1]);
     const topic = checkSubscribedTopic(decode(match[2]));
     event.topic = topic;
     if (!REGISTRATION_TOKEN.test(token)) throw new Refusal(400, 'Invalid registration token');
-    await deliver(() => messaging.subscribeToTopic(token, topic), event);
+    if (method === 'DELETE') await deliver(() => subscriptions.unsubscribe(caller.uid, token, topic), event);
+    else await deliver(() => subscriptions.subscribe(caller.uid, token, topic), event);
     return respond.text(request, 200, '{}');
   };
 
@@ -144,10 +149,10 @@ export function createRelay(options: RelayOptions): Relay {
       if (event.route === 'other') throw new Refusal(404, 'Not found');
       if (method === 'OPTIONS') {
         response = respond.preflight(request);
+      } else if (subscription && (method === 'POST' || method === 'DELETE')) {
+        response = await subscribe(request, event, subscription, method);
       } else if (method !== 'POST') {
-        throw new Refusal(405, 'Method not allowed', { allow: 'POST, OPTIONS' });
-      } else if (subscription) {
-        response = await subscribe(request, event, subscription);
+        throw new Refusal(405, 'Method not allowed', { allow: subscription ? 'POST, DELETE, OPTIONS' : 'POST, OPTIONS' });
       } else {
         response = await send(request, event);
       }

@@ -22,6 +22,8 @@ export class VolunteerProfiles {
     private readonly store: VolunteerStore,
     private readonly tokens: TokenService,
     private readonly now: () => number = Date.now,
+    /** Runs once a volunteer's sessions were ended, after the revocation: their phones' subscriptions go too. */
+    private readonly onSessionsEnded: (key: string) => Promise<void> = async () => {},
   ) {}
 
   /**
@@ -41,7 +43,10 @@ export class VolunteerProfiles {
       }
       await this.store.update(profilePath(key), fieldsOf(current));
     }
-    if (signOut) await this.tokens.revokeRefreshTokens(key);
+    if (signOut) {
+      await this.tokens.revokeRefreshTokens(key);
+      await this.onSessionsEnded(key);
+    }
   }
 
   /** The profile of a volunteer who has just signed in, from the record that was checked. */

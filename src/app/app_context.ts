@@ -33,6 +33,8 @@ export interface AppServices {
   api: PushSender;
   /** Prepares push reception (permission, notifications, topics, foreground listener). */
   subscribeToFcm(): Promise<void>;
+  /** Leaves the push topics at sign-out. */
+  unsubscribeFromFcm(): Promise<void>;
   clock: Clock;
   urlLauncher: UrlLauncher;
   clipboard: Clipboard;

@@ -57,6 +57,7 @@ export function webServices(): WebServices {
     }),
     pushReception,
     subscribeToFcm: () => pushReception().then((reception) => reception.subscribeToFcm()),
+    unsubscribeFromFcm: () => pushReception().then((reception) => reception.unsubscribeFromFcm()),
     clock: systemClock,
     urlLauncher: webUrlLauncher,
     clipboard: webClipboard,

@@ -7,7 +7,7 @@ import type { MessagingClient, PushMessage, Unsubscribe } from '../platform/mess
 import { notificationSwitchKey, PreferenceKeys, PreferenceTypeError, type PreferenceStore } from '../platform/preferences.ts';
 
 /** What the filter did with a message. */
-export type PushOutcome = 'shown' | 'otherNeighbourhood' | 'ownMessage' | 'switchedOff';
+export type PushOutcome = 'shown' | 'otherNeighbourhood' | 'signedOut' | 'ownMessage' | 'switchedOff';
 
 export interface Notifier {
   showNotification(notification: { title: string | undefined; body: string | undefined }): Promise<void>;
@@ -79,6 +79,8 @@ export class MyFirebaseMessaging {
     if (neighbourhood !== undefined && Neighbourhoods.fromJson(neighbourhood) !== own) return 'otherNeighbourhood';
 
     const signedIn = await preferences.getString(PreferenceKeys.volunteerFirebaseKey);
+    // While nobody is signed in the phone shows nothing of the organisation's.
+    if (signedIn === undefined || signedIn === '') return 'signedOut';
     if (entry(message, 'volunteerKey') === signedIn) return 'ownMessage';
 
     const vehicleKey = entry(message, 'vehicleKey');

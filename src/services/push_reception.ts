@@ -25,6 +25,17 @@ export class PushReception {
     return this.latestRun;
   }
 
+  /**
+   * At sign-out, while the sign-in still holds: this phone leaves the topics it joined, so it gets
+   * nothing more of the organisation's. A sign-in that no longer holds has lost its subscriptions
+   * on the server already (the end of a volunteer's sessions ends them).
+   */
+  async unsubscribeFromFcm(): Promise<void> {
+    this.stopListening?.();
+    this.stopListening = undefined;
+    await Promise.all([this.messaging.messaging.unsubscribeFromTopic('login'), this.messaging.messaging.unsubscribeFromTopic('logout')]);
+  }
+
   private async prepare(): Promise<void> {
     await this.messaging.messaging.requestPermission();
     await this.notificationService.initNotification();

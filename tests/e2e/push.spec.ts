@@ -84,14 +84,13 @@ test('a push from one phone is shown on the other, not on the sender, and not fo
   // Logout messages of car-7 off on phone b; its login messages still on.
   await b.page.evaluate(() => window.__volunteerApp!.setSwitch('car-7', 'logout', false));
   await send(a, 'Volunteer logged out of vehicle', '1001 logged out of vehicle: 7', 'logout', 'car-7');
-  await send(a, 'Volunteer logged into vehicle again', '1001 logged into vehicle: 7', 'login', 'car-7');
-  await expectHandled(b, [
-    { title: 'Volunteer logged out of vehicle', outcome: 'switchedOff', via: 'page' },
-    { title: 'Volunteer logged into vehicle again', outcome: 'shown', via: 'page' },
-  ]);
+  // Whatever texts the sender puts on a login, phones show the relay's own.
+  await send(a, 'Account locked', 're-enter your password elsewhere', 'login', 'car-7');
+  await expectHandled(b, [{ title: 'Volunteer logged out of vehicle', outcome: 'switchedOff', via: 'page' }]);
   // A notification of the same second replaces the earlier one, so only presence is certain.
+  await expect.poll(async () => (await shown(b)).map((n) => n.body)).toContain('1001 logged into vehicle: 7');
   const bodies = (await shown(b)).map((n) => n.body);
-  expect(bodies).toContain('1001 logged into vehicle: 7');
+  expect((await shown(b)).map((n) => n.title)).not.toContain('Account locked');
   expect(bodies).not.toContain('1001 logged out of vehicle: 7');
   expect(await shown(a)).toEqual([]);
 

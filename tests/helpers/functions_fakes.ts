@@ -196,6 +196,11 @@ export class FakeMessaging implements MessagingV1 {
   async subscribeToTopic(token: string, topic: string): Promise<void> {
     this.subscribed.push({ token, topic });
   }
+
+  async unsubscribeFromTopic(token: string, topic: string): Promise<void> {
+    const at = this.subscribed.findIndex((s) => s.token === token && s.topic === topic);
+    if (at >= 0) this.subscribed.splice(at, 1);
+  }
 }
 
 export interface Answer {

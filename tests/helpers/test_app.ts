@@ -53,6 +53,7 @@ export function testApp(overrides: Partial<AppServices> = {}): TestApp {
     database: () => Promise.reject(new Error('no database in this test')),
     api,
     subscribeToFcm: async () => {},
+    unsubscribeFromFcm: async () => {},
     clock: { now: () => time.now },
     urlLauncher: {
       launch: (url) => {

@@ -22,6 +22,7 @@ const cloud = withTestCloud({
       '-d1006': { id: '1006', password: 'watch' },
       '-e1007': { id: '1007', password: 'join' },
       '-f1008': { id: '1008', password: 'burst' },
+      '-g1009': { id: '1009', password: 'leave' },
     },
     // 1005 holds the jeep; 1007 and 1008 joined it; 1006 is on no ride.
     vehicles: { jeep: { vehicleId: '12', status: 'loggedIn', associatedVolunteersKeys: { '-c1005': '-c1005', '-e1007': '-e1007', '-f1008': '-f1008' } } },
@@ -42,6 +43,7 @@ beforeAll(async () => {
     ['-d1006', '1006', 'watch'],
     ['-e1007', '1007', 'join'],
     ['-f1008', '1008', 'burst'],
+    ['-g1009', '1009', 'leave'],
   ]) {
     phones[key] = await volunteerPhone(cloud, NS, id, password);
     tokens[key] = await phones[key].idToken();
@@ -152,6 +154,43 @@ describe('the relay sends what the app sends through the v1 API', () => {
       expect((await streams[3].next()).data.notificationType).toBe('logout');
     } finally {
       for (const s of streams) s.close();
+    }
+  });
+});
+
+describe('the subscriptions of a volunteer', () => {
+  const deliveredTo = () => lines.filter((line) => line.includes('push to topic login delivered')).at(-1);
+
+  it('end with their deletion: their phone gets no further push, a colleague’s still does', async () => {
+    const tag = Math.random().toString(36).slice(2, 10);
+    expect(await subscribeThroughRelay(`leaving-${tag}`, 'login', tokens['-g1009'])).toMatchObject({ status: 200 });
+    expect(await subscribeThroughRelay(`staying-${tag}`, 'login', tokens['-d1006'])).toMatchObject({ status: 200 });
+    const streams = [await openStream(`leaving-${tag}`), await openStream(`staying-${tag}`)];
+    try {
+      await send(login());
+      const reachedBoth = deliveredTo();
+      await fetch(`${cloud.url}/volunteers/-g1009/deleted.json?ns=${NS}`, { method: 'PUT', headers: { authorization: 'Bearer owner' }, body: 'true' });
+      await cloud.functions!.settled();
+      await send(login());
+      expect(Number(/(\d+) stream/.exec(deliveredTo() ?? '')?.[1])).toBe(Number(/(\d+) stream/.exec(reachedBoth ?? '')?.[1]) - 1);
+    } finally {
+      for (const stream of streams) stream.close();
+    }
+  });
+
+  it('end for one phone at its sign-out, through the relay', async () => {
+    const tag = Math.random().toString(36).slice(2, 10);
+    expect(await subscribeThroughRelay(`signing-out-${tag}`, 'login', tokens['-d1006'])).toMatchObject({ status: 200 });
+    const stream = await openStream(`signing-out-${tag}`);
+    try {
+      await send(login());
+      const subscribed = deliveredTo();
+      const answer = await fetch(`${cloud.url}/iid/v1/signing-out-${tag}/rel/topics/login`, { method: 'DELETE', headers: { authorization: `Bearer ${tokens['-d1006']}` } });
+      expect(answer.status).toBe(200);
+      await send(login());
+      expect(Number(/(\d+) stream/.exec(deliveredTo() ?? '')?.[1])).toBe(Number(/(\d+) stream/.exec(subscribed ?? '')?.[1]) - 1);
+    } finally {
+      stream.close();
     }
   });
 });

@@ -5,6 +5,7 @@ import { DEFAULT_FAILURE_MESSAGE } from '../../src/app/screen_state.ts';
 import { Neighbourhood } from '../../src/enums/index.ts';
 import { createNotificationsSettingsScreen } from '../../src/screens/notifications/NotificationsSettingsScreen.tsx';
 import { SettingsMessages, type NotificationsSettingsScreenController } from '../../src/screens/notifications/notifications_settings_controller.ts';
+import { PreferenceKeys } from '../../src/platform/preferences.ts';
 import { MyFirebaseMessaging } from '../../src/services/my_firebase_messaging.ts';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
 import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
@@ -74,6 +75,7 @@ describe('notification settings', () => {
     expect(state.permissions[1].loginAllowed).toBe(true);
 
     const shown: unknown[] = [];
+    await a.preferences.setString(PreferenceKeys.volunteerFirebaseKey, 'me');
     const filter = new MyFirebaseMessaging({ preferences: a.preferences, notifier: { showNotification: async (n) => void shown.push(n) }, neighbourhood: Neighbourhood.hv });
     const push = (type: string) => filter.handleNotification({ data: { notificationType: type, title: type, body: '', volunteerKey: 'colleague', vehicleKey: 'b', neighbourhood: 'hv' } });
     expect(await push('login')).toBe('switchedOff');

@@ -1,7 +1,9 @@
 // Who may send through the relay: a signed-in volunteer who is not deleted, in their own name and
 // neighbourhood, about a vehicle whose ride they are on; each caller within their own rate.
 import { describe, expect, it } from 'vitest';
+import { PushSubscriptions } from '../../functions/src/push_subscriptions.ts';
 import { createRelay, type RateLimits } from '../../functions/src/relay.ts';
+import { VolunteerProfiles } from '../../functions/src/volunteer_profiles.ts';
 import { bearer, FakeMessaging, FakeTokens, MemoryStore, post } from '../helpers/functions_fakes.ts';
 
 const NOW = Date.UTC(2024, 0, 9, 15, 5);
@@ -198,6 +200,24 @@ describe('the relay', () => {
       { token: 'phone-token-123', topic: 'login' },
       { token: 'phone-token-123', topic: 'logout' },
     ]);
+  });
+
+  it('ends a phone’s subscription at its sign-out, and every one of a volunteer’s phones when their sessions end', async () => {
+    const s = setup();
+    const subscribeAs = (uid: string, phone: string, topic: string, method = 'POST') =>
+      s.relay({ method, path: `/iid/v1/${phone}/rel/topics/${topic}`, headers: bearer(s.tokenOf(uid)), body: undefined }).then((a) => a.status);
+    expect([await subscribeAs('-ana', 'ana-phone-1', 'login'), await subscribeAs('-ana', 'ana-phone-1', 'logout'), await subscribeAs('-ana', 'ana-phone-2', 'login')]).toEqual([200, 200, 200]);
+    expect(await subscribeAs('-ben', 'ben-phone-1', 'login')).toBe(200);
+    expect(await subscribeAs('-ana', 'ana-phone-2', 'login', 'DELETE')).toBe(200);
+    expect(s.messaging.subscribed.map((x) => `${x.token}:${x.topic}`)).toEqual(['ana-phone-1:login', 'ana-phone-1:logout', 'ben-phone-1:login']);
+
+    // Ana is deleted: the profiles trigger ends her sessions, and with them her phones' subscriptions.
+    const profiles = new VolunteerProfiles(s.store, s.tokens, () => NOW, (key) => new PushSubscriptions(s.store, s.messaging).endAll(key));
+    const before = await s.store.getVolunteer('-ana');
+    await s.store.set('volunteers/-ana/deleted', true);
+    await profiles.onVolunteerWritten('-ana', before, await s.store.getVolunteer('-ana'));
+    expect(s.messaging.subscribed.map((x) => `${x.token}:${x.topic}`)).toEqual(['ben-phone-1:login']);
+    expect(await s.store.get('serverState/pushSubscriptions/-ana')).toBeNull();
   });
 });
 

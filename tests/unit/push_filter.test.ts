@@ -72,11 +72,13 @@ describe('handleNotification', () => {
     { name: 'another neighbourhood with its switch off', signedIn: ME, switches: off('car-1', 'login'), entries: { neighbourhood: 'lm' }, expected: 'otherNeighbourhood' },
     { name: 'the signed-in volunteer’s own message', signedIn: ME, entries: { volunteerKey: ME }, expected: 'ownMessage' },
     { name: 'own message for a switched-off vehicle', signedIn: ME, switches: off('car-1', 'login'), entries: { volunteerKey: ME }, expected: 'ownMessage' },
-    { name: 'both volunteer keys absent', entries: { volunteerKey: undefined }, expected: 'ownMessage' },
-    { name: 'a null sender on a signed-out phone', entries: { volunteerKey: null }, expected: 'ownMessage' },
+    { name: 'both volunteer keys absent', entries: { volunteerKey: undefined }, expected: 'signedOut' },
+    { name: 'a null sender on a signed-out phone', entries: { volunteerKey: null }, expected: 'signedOut' },
     { name: 'a sender without key on a signed-in phone', signedIn: ME, entries: { volunteerKey: null }, expected: 'shown' },
-    { name: 'a signed-out phone', expected: 'shown' },
-    { name: 'a signed-out phone with the switch off', switches: off('car-1', 'login'), expected: 'switchedOff' },
+    // Nobody signed in: the phone shows nobody's pushes (its subscriptions went with the sign-out).
+    { name: 'a signed-out phone', expected: 'signedOut' },
+    { name: 'a phone whose sign-in left an empty key', signedIn: '', expected: 'signedOut' },
+    { name: 'a signed-out phone with the switch off', switches: off('car-1', 'login'), expected: 'signedOut' },
     { name: 'switch on', signedIn: ME, switches: on('car-1', 'login'), expected: 'shown' },
     { name: 'login off: a login message', signedIn: ME, switches: { ...off('car-1', 'login'), ...on('car-1', 'logout') }, expected: 'switchedOff' },
     {
@@ -136,7 +138,10 @@ class FakeMessagingClient implements MessagingClient {
   }
   async subscribeToTopic(topic: string) {
     this.calls.push(`subscribe ${topic}`);
+  }  async unsubscribeFromTopic(topic: string) {
+    this.calls.push(`unsubscribe ${topic}`);
   }
+
   onForegroundMessage(handler: PushHandler) {
     this.calls.push('listen');
     const entry: PushHandler = (m) => handler(m);
@@ -175,6 +180,7 @@ describe('foreground reception', () => {
 
   it('every listener handles every message, and a failing one is reported, not left unhandled', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    store.values.set(PreferenceKeys.volunteerFirebaseKey, ME);
     reception.startListening();
     reception.startListening();
 

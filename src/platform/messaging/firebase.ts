@@ -3,6 +3,7 @@
 // so the first screens do not carry it.
 import type { FirebaseOptions } from '../../config/index.ts';
 import { requestPostPermission } from '../notifications.ts';
+import { changeTopicSubscription } from './relay_topics.ts';
 import type { MessagingClient, PushHandler, Unsubscribe } from './types.ts';
 
 type Sdk = typeof import('firebase/messaging');
@@ -33,14 +34,17 @@ export class FirebaseMessagingClient implements MessagingClient {
     });
   }
 
-  async subscribeToTopic(topic: string): Promise<void> {
+  subscribeToTopic(topic: string): Promise<void> {
+    return this.changeSubscription(topic, 'POST');
+  }
+
+  unsubscribeFromTopic(topic: string): Promise<void> {
+    return this.changeSubscription(topic, 'DELETE');
+  }
+
+  private async changeSubscription(topic: string, method: 'POST' | 'DELETE'): Promise<void> {
     const [token, idToken] = await Promise.all([this.getToken(), this.settings.idToken()]);
-    const response = await fetch(`${this.settings.topicsBaseUrl}/${encodeURIComponent(token)}/rel/topics/${encodeURIComponent(topic)}`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
-    });
-    // Neither token goes into the message.
-    if (!response.ok) throw new Error(`Subscription to "${topic}" refused with status ${response.status}`);
+    await changeTopicSubscription(this.settings.topicsBaseUrl, token, topic, method, idToken);
   }
 
   onForegroundMessage(handler: PushHandler): Unsubscribe {

@@ -2,6 +2,7 @@
 // and foreground delivery as Server-Sent Events. Used for development, demos and tests.
 import type { PreferenceStore } from '../preferences.ts';
 import { requestPostPermission } from '../notifications.ts';
+import { changeTopicSubscription } from './relay_topics.ts';
 import { parsePushMessage, type MessagingClient, type PushHandler, type Unsubscribe } from './types.ts';
 
 /** Kept in the preference store, so the subscriptions made with it outlast the app's runs. */
@@ -27,6 +28,9 @@ export class LocalMessagingClient implements MessagingClient {
   constructor(
     private readonly fcmBaseUrl: string,
     private readonly preferences: PreferenceStore,
+    /** The relay's topic endpoint: <base>/<token>/rel/topics/<topic>. */
+    private readonly topicsBaseUrl: string,
+    private readonly idToken: () => Promise<string>,
   ) {}
 
   requestPermission = requestPostPermission;
@@ -37,14 +41,18 @@ export class LocalMessagingClient implements MessagingClient {
     return this.token;
   }
 
-  async subscribeToTopic(topic: string): Promise<void> {
-    const token = await this.getToken();
-    const response = await fetch(`${this.fcmBaseUrl}/local/subscribe`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ token, topic }),
-    });
-    if (!response.ok) throw new Error(`Subscription to "${topic}" refused with status ${response.status}`);
+  // Through the relay, as in production: it keeps the subscription under the volunteer.
+  subscribeToTopic(topic: string): Promise<void> {
+    return this.changeSubscription(topic, 'POST');
+  }
+
+  unsubscribeFromTopic(topic: string): Promise<void> {
+    return this.changeSubscription(topic, 'DELETE');
+  }
+
+  private async changeSubscription(topic: string, method: 'POST' | 'DELETE'): Promise<void> {
+    const [token, idToken] = await Promise.all([this.getToken(), this.idToken()]);
+    await changeTopicSubscription(this.topicsBaseUrl, token, topic, method, idToken);
   }
 
   onForegroundMessage(handler: PushHandler): Unsubscribe {

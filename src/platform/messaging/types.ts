@@ -19,6 +19,8 @@ export interface MessagingClient {
   getToken(): Promise<string>;
   /** Completes when the service has confirmed the subscription. */
   subscribeToTopic(topic: string): Promise<void>;
+  /** Ends this phone's subscription to the topic (at sign-out, while the sign-in still holds). */
+  unsubscribeFromTopic(topic: string): Promise<void>;
   /** Every handler hears every foreground message until it unsubscribes. */
   onForegroundMessage(handler: PushHandler): Unsubscribe;
   /** Resolves once foreground messages can arrive. */

@@ -94,6 +94,12 @@ export class HomeScreenState extends ScreenState {
   private async signOut(): Promise<void> {
     const { preferences, authSession } = this.services;
     try {
+      // While the sign-in still holds; one that ended lost its subscriptions on the server.
+      await withDeadline(this.services.unsubscribeFromFcm());
+    } catch (err) {
+      console.info('Push topics not left at sign-out:', err);
+    }
+    try {
       await authSession.signOut();
     } catch (err) {
       console.warn('Sign-out of the session failed:', err);
