@@ -221,7 +221,7 @@ describe('App Check, when the project turns it on', () => {
     },
   };
 
-  it.each([
+  it.each<{ name: string; headers: Record<string, string>; status: number }>([
     { name: 'no token', headers: {}, status: 403 },
     { name: 'a token that does not verify', headers: { 'x-firebase-appcheck': 'forged' }, status: 403 },
     { name: 'a genuine token', headers: { 'x-firebase-appcheck': 'genuine' }, status: 401 },

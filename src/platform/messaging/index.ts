@@ -12,7 +12,7 @@ export { parsePushMessage } from './types.ts';
 /** One per page, so all listeners share one connection. */
 export function createMessagingClient(settings: AppConfig, preferences: PreferenceStore, idToken: () => Promise<string>): MessagingClient {
   return settings.messagingClient === 'local'
-    ? new LocalMessagingClient(settings.fcmBaseUrl, preferences)
+    ? new LocalMessagingClient(settings.fcmBaseUrl, settings.fcmTopicsBaseUrl ?? `${settings.functionsBaseUrl}/iid/v1`, preferences, idToken)
     : new FirebaseMessagingClient({
         firebase: settings.firebase,
         // loadConfig refuses a firebase build without these two.
