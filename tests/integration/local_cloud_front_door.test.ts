@@ -41,7 +41,7 @@ function request(method: string, pathAndQuery: string, headers: Record<string, s
 const volunteersPath = `/volunteers.json?ns=${NS}`;
 
 describe('pages of other sites', () => {
-  it.each([
+  it.each<{ name: string; method: string; path: string; headers: Record<string, string>; body?: string }>([
     { name: 'a GET with the owner credential', method: 'GET', path: volunteersPath, headers: { ...OWNER, origin: FOREIGN } },
     { name: 'a GET with ?auth=owner', method: 'GET', path: `${volunteersPath}&auth=owner`, headers: { origin: FOREIGN } },
     { name: 'a text/plain POST', method: 'POST', path: `/planted.json?ns=${NS}`, headers: { origin: FOREIGN, 'content-type': 'text/plain' }, body: '"x"' },

@@ -2,6 +2,7 @@
 // relay with the volunteer's ID token (as production subscribes), and foreground delivery as
 // Server-Sent Events, which the cloud opens only for a token the relay subscribed. Used for
 // development, demos and tests.
+import { noAppCheck, type AppCheckHeaders } from '../app_check.ts';
 import type { PreferenceStore } from '../preferences.ts';
 import { requestPostPermission } from '../notifications.ts';
 import { parsePushMessage, type MessagingClient, type PushHandler, type Unsubscribe } from './types.ts';
@@ -32,6 +33,7 @@ export class LocalMessagingClient implements MessagingClient {
     private readonly topicsBaseUrl: string,
     private readonly preferences: PreferenceStore,
     private readonly idToken: () => Promise<string>,
+    private readonly appCheck: AppCheckHeaders = noAppCheck,
   ) {}
 
   requestPermission = requestPostPermission;
@@ -43,10 +45,10 @@ export class LocalMessagingClient implements MessagingClient {
   }
 
   async subscribeToTopic(topic: string): Promise<void> {
-    const [token, idToken] = await Promise.all([this.getToken(), this.idToken()]);
+    const [token, idToken, proof] = await Promise.all([this.getToken(), this.idToken(), this.appCheck()]);
     const response = await fetch(`${this.topicsBaseUrl}/${encodeURIComponent(token)}/rel/topics/${encodeURIComponent(topic)}`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json', ...proof },
     });
     if (!response.ok) throw new Error(`Subscription to "${topic}" refused with status ${response.status}`);
   }
