@@ -1,7 +1,7 @@
 // One place that wires the real facilities of this phone into the app.
 import { lazily } from '../base/lazily.ts';
 import { config } from '../config/index.ts';
-import { appCheckHeaders } from '../platform/app_check.ts';
+import type { AppCheckHeaders } from '../platform/app_check.ts';
 import { lazyAuthSession } from '../platform/auth_session.ts';
 import { webClipboard } from '../platform/clipboard.ts';
 import { systemClock } from '../platform/clock.ts';
@@ -38,7 +38,9 @@ export function webServices(): WebServices {
   const settings = config();
   const authSession = lazyAuthSession(() => import('../platform/firebase_auth_session.ts').then((m) => m.webAuthSession(settings.authEmulatorUrl)));
   const idToken = () => authSession.idToken();
-  const appCheck = appCheckHeaders(settings.appCheck, settings.firebase);
+  // Code and SDK both come on the first call to the functions, and only when the build turns it on.
+  const appCheckOfPage = lazily(() => import('../platform/app_check.ts').then((m) => m.appCheckHeaders(settings.appCheck, settings.firebase)));
+  const appCheck: AppCheckHeaders = settings.appCheck ? async () => (await appCheckOfPage())() : async () => ({});
   const database = databaseAfterSession<FirebaseUtilsGateway>(
     () => import('../utils/firebase_utils.ts').then((m) => () => m.FirebaseUtils.ofDefaultApp()),
     async () => (await webPreferences.getString(PreferenceKeys.volunteerFirebaseKey)) !== undefined,
