@@ -345,6 +345,8 @@ export function databaseRules(): { rules: RulesNode } {
       infoCategories: readable(),
       infos: readable(),
       commonProperties: readable(),
+      // The server's own: no phone reads or writes it; the sweep of expired counts queries it.
+      signInAttempts: { id: { '.indexOn': ['expiresAt'] }, pair: { '.indexOn': ['expiresAt'] } },
     },
   };
 }
