@@ -96,6 +96,10 @@ function withFailure(count: Count, now: number, policy: GuessingPolicy): Count {
 
 const retryAfter = (until: number, now: number) => Math.max(1, Math.ceil((until - now) / 1000));
 
+/** Past the threshold one attempt at a time: the answer of one under way may start a wait. */
+const oneAtATimePast = (policy: GuessingPolicy, count: Count, inFlight: number): number | undefined =>
+  inFlight > 0 && count.failures + inFlight >= policy.threshold ? 1 : undefined;
+
 export class SignInAttempts {
   constructor(
     private readonly store: VolunteerStore,
@@ -106,56 +110,74 @@ export class SignInAttempts {
   /**
    * Whether the password of this attempt may be looked at. The attempt is held as pending on its
    * pair until settled, so guesses sent at once cannot all pass before the first is counted;
-   * pending attempts never start a wait, and a right one leaves nothing behind.
+   * pending attempts never start a wait, and a right one leaves nothing behind. An address that
+   * has failed for this ID also holds a turn of the ID: past the ID's threshold the addresses that
+   * have failed guess one at a time between them, however many send at once.
    */
   async admit(volunteerId: string, address: string): Promise<Admission> {
     const now = this.now();
-    const id = readCount(await this.store.get(this.idPath(volunteerId)), now);
-    const idWaits = id.lockedUntil > now;
+    const idPath = this.idPath(volunteerId);
     const pairPath = this.pairPath(volunteerId, address);
     const claimId = randomUUID().replace(/-/g, '');
-    const policy = this.policies.pair;
-    // The transaction may run more than once; the last run is the one that committed.
-    let answer: Admission = { ok: false, retryAfterSeconds: 1 };
-    await this.store.transact(pairPath, (current) => {
-      const pair = readCount(current, now);
-      const inFlight = Object.keys(pair.pending ?? {}).length;
-      if (pair.lockedUntil > now) {
-        answer = { ok: false, retryAfterSeconds: retryAfter(pair.lockedUntil, now) };
-      } else if (idWaits && (pair.failures > 0 || inFlight > 0)) {
-        answer = { ok: false, retryAfterSeconds: retryAfter(id.lockedUntil, now) };
-      } else if (inFlight > 0 && pair.failures + inFlight >= policy.threshold) {
-        // Past the threshold one at a time: the answer of those under way may start a wait.
-        answer = { ok: false, retryAfterSeconds: 1 };
-      } else {
-        answer = { ok: true, claim: this.claim(volunteerId, pairPath, claimId) };
-        return stored({ ...pair, pending: { ...pair.pending, [claimId]: now + CLAIM_LIFETIME_MS } });
-      }
-      return current;
+    const id = readCount(await this.store.get(idPath), now);
+    let clean = false;
+    const pairRefused = await this.hold(pairPath, claimId, now, (pair, inFlight) => {
+      if (pair.lockedUntil > now) return retryAfter(pair.lockedUntil, now);
+      clean = pair.failures === 0 && inFlight === 0;
+      if (!clean && id.lockedUntil > now) return retryAfter(id.lockedUntil, now);
+      return oneAtATimePast(this.policies.pair, pair, inFlight);
     });
-    return answer;
+    if (pairRefused !== undefined) return { ok: false, retryAfterSeconds: pairRefused };
+    if (!clean) {
+      const idRefused = await this.hold(idPath, claimId, now, (count, inFlight) =>
+        count.lockedUntil > now ? retryAfter(count.lockedUntil, now) : oneAtATimePast(this.policies.id, count, inFlight),
+      );
+      if (idRefused !== undefined) {
+        await this.settle(pairPath, claimId, (pair) => pair);
+        return { ok: false, retryAfterSeconds: idRefused };
+      }
+    }
+    return { ok: true, claim: this.claim(idPath, pairPath, claimId, !clean) };
   }
 
-  private claim(volunteerId: string, pairPath: string, claimId: string): Claim {
-    const settle = (change: (pair: Count, now: number) => Count) => {
-      const now = this.now();
-      return this.store.transact(pairPath, (current) => {
-        const pair = readCount(current, now);
-        const pending = { ...pair.pending };
-        delete pending[claimId];
-        return stored(change({ ...pair, pending }, now));
-      });
-    };
+  /**
+   * Adds the pending claim to the count at `path` unless `refuse` answers a wait (in seconds);
+   * answers that wait, or undefined when the claim is held.
+   */
+  private async hold(path: string, claimId: string, now: number, refuse: (count: Count, inFlight: number) => number | undefined): Promise<number | undefined> {
+    // The transaction may run more than once; the last run is the one that committed.
+    let refused: number | undefined;
+    await this.store.transact(path, (current) => {
+      const count = readCount(current, now);
+      refused = refuse(count, Object.keys(count.pending ?? {}).length);
+      if (refused !== undefined) return current;
+      return stored({ ...count, pending: { ...count.pending, [claimId]: now + CLAIM_LIFETIME_MS } });
+    });
+    return refused;
+  }
+
+  /** Takes the claim off the count at `path` and applies `change`. */
+  private async settle(path: string, claimId: string, change: (count: Count, now: number) => Count): Promise<void> {
+    const now = this.now();
+    await this.store.transact(path, (current) => {
+      const count = readCount(current, now);
+      const pending = { ...count.pending };
+      delete pending[claimId];
+      return stored(change({ ...count, pending }, now));
+    });
+  }
+
+  private claim(idPath: string, pairPath: string, claimId: string, holdsId: boolean): Claim {
     return {
       // The address's own mistakes for this ID are forgiven; the ID's count over all addresses
       // stays, or each sign-in of its owner would hand an attacker a fresh allowance.
       right: async () => {
-        await settle((pair) => ({ ...pair, failures: 0, lockedUntil: 0, at: 0, expiresAt: 0 }));
+        await this.settle(pairPath, claimId, (pair) => ({ ...pair, failures: 0, lockedUntil: 0, at: 0, expiresAt: 0 }));
+        if (holdsId) await this.settle(idPath, claimId, (count) => count);
       },
       wrong: async () => {
-        await settle((pair, now) => withFailure(pair, now, this.policies.pair));
-        const now = this.now();
-        await this.store.transact(this.idPath(volunteerId), (current) => stored(withFailure(readCount(current, now), now, this.policies.id)));
+        await this.settle(pairPath, claimId, (pair, now) => withFailure(pair, now, this.policies.pair));
+        await this.settle(idPath, claimId, (count, now) => withFailure(count, now, this.policies.id));
       },
     };
   }

@@ -164,6 +164,17 @@ describe('guessing', () => {
     expect((await s.signIn('1002', '4321', attackers[1])).status).toBe(200);
   });
 
+  it('lets addresses that have failed for an ID guess one at a time past its threshold, however many send at once', async () => {
+    const s = setup();
+    const attackers = Array.from({ length: 10 }, (_, i) => `198.51.100.${i + 1}`);
+    for (const address of attackers) expect((await wrong(s, '1001', address)).status).toBe(401);
+    s.advance(60_000);
+    const [owner, ...guesses] = await Promise.all([s.signIn('1001', '1234', '203.0.113.9'), ...attackers.map((address) => wrong(s, '1001', address))]);
+    expect(owner.status).toBe(200);
+    expect(statuses(guesses).sort()).toEqual([401, ...Array(9).fill(429)]);
+    expect(statuses(await Promise.all(attackers.map((address) => wrong(s, '1001', address))))).toEqual(Array(10).fill(429));
+  });
+
   it('bounds guessing one ID from a few addresses to a few dozen a day', async () => {
     const s = setup();
     const addresses = ['198.51.100.1', '198.51.100.2', '198.51.100.3'];
