@@ -186,7 +186,7 @@ describe('the relay', () => {
     const preflight = (origin: string) => relay({ method: 'OPTIONS', path: '/fcm/send', headers: { origin, 'access-control-request-method': 'POST' }, body: undefined });
     expect(await preflight('https://volunteers.example')).toMatchObject({
       status: 204,
-      headers: { 'access-control-allow-origin': 'https://volunteers.example', 'access-control-allow-headers': 'authorization, content-type' },
+      headers: { 'access-control-allow-origin': 'https://volunteers.example', 'access-control-allow-headers': 'authorization, content-type, x-firebase-appcheck' },
     });
     expect((await preflight('https://elsewhere.example')).headers).toEqual({});
   });
