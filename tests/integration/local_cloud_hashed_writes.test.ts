@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashNode } from '../../emulator/database/hash.ts';
 import { loadRulesFile } from '../../emulator/rules/index.ts';
 import { withTestCloud } from '../helpers/local_cloud.ts';
-import { signedInClient } from '../helpers/signed_in.ts';
+import { outcomeOf, signedInClient } from '../helpers/signed_in.ts';
 import { RawClient, rest } from '../helpers/wire.ts';
 
 const RULES_FILE = path.resolve(import.meta.dirname, '../../database.rules.json');
@@ -106,11 +106,11 @@ describe('a transaction through the SDK', () => {
     const phone = await signedInClient(cloud, NS, 'va');
     try {
       const attempts: unknown[] = [];
-      const outcome = runTransaction(ref(phone.db, 'volunteers/vb/password'), (current) => {
+      const transaction = runTransaction(ref(phone.db, 'volunteers/vb/password'), (current) => {
         attempts.push(current);
         return '0000';
       });
-      await expect(outcome).rejects.toThrow(/permission_denied/i);
+      expect(await outcomeOf(transaction)).toBe('denied');
       expect(attempts).toHaveLength(1);
       expect((await owner('GET', 'volunteers/vb/password')).body).toBe('0815');
     } finally {
