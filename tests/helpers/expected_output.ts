@@ -17,8 +17,14 @@ export const SDK_UNINDEXED = /@firebase\/database: FIREBASE WARNING: Using an un
 
 const METHODS = ['log', 'info', 'warn', 'error', 'debug'] as const;
 const INSTALLED = Symbol.for('volunteers.tests.consoleFilter');
-/** What the tests running now expect to be printed; one entry per expectation, removed when it ends. */
-const expected = new Set<{ patterns: readonly RegExp[] }>();
+
+type Expectation = { patterns: readonly RegExp[] };
+/**
+ * What the tests running now expect to be printed; one entry per expectation, removed when it
+ * ends. On the global, so that the console's wrapper and every copy of this module a worker
+ * loads share it.
+ */
+const expected = ((globalThis as Record<symbol, unknown>)[Symbol.for('volunteers.tests.expectedOutput')] ??= new Set<Expectation>()) as Set<Expectation>;
 
 /** Wraps the console so that expected lines are dropped. Once per test worker. */
 export function installConsoleFilter(): void {
