@@ -124,7 +124,10 @@ export class SignInAttempts {
     const pairRefused = await this.hold(pairPath, claimId, now, (pair, inFlight) => {
       if (pair.lockedUntil > now) return retryAfter(pair.lockedUntil, now);
       clean = pair.failures === 0 && inFlight === 0;
-      if (!clean && id.lockedUntil > now) return retryAfter(id.lockedUntil, now);
+      if (clean) return undefined;
+      // While the ID waits, an address that has not failed gets one attempt at a time: a second
+      // sent at once (the owner's other tab) waits a moment for the first, not the ID's wait.
+      if (id.lockedUntil > now) return pair.failures === 0 ? 1 : retryAfter(id.lockedUntil, now);
       return oneAtATimePast(this.policies.pair, pair, inFlight);
     });
     if (pairRefused !== undefined) return { ok: false, retryAfterSeconds: pairRefused };

@@ -162,6 +162,12 @@ describe('guessing', () => {
     expect((await s.signIn('1001', '1234', '203.0.113.10')).status).toBe(429);
     // Other volunteers are untouched, from the attacker's addresses too.
     expect((await s.signIn('1002', '4321', attackers[1])).status).toBe(200);
+    // The owner in two tabs at once: one gets in, the other waits a moment, not the ID's wait.
+    const tabs = await Promise.all([s.signIn('1001', '1234', '203.0.113.11'), s.signIn('1001', '1234', '203.0.113.11')]);
+    expect(tabs.map((a) => [a.status, a.json.retryAfterSeconds])).toEqual([
+      [200, undefined],
+      [429, 1],
+    ]);
   });
 
   it('lets addresses that have failed for an ID guess one at a time past its threshold, however many send at once', async () => {
