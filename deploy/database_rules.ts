@@ -552,6 +552,8 @@ export function databaseRules(): { rules: RulesNode } {
       volunteerVehicles: volunteerVehicleRules,
       rideTallies: rideTallyRules,
       vehiclePermissions: { $volunteer: { '.read': all(VOLUNTEER, '$volunteer == auth.uid') } },
+      // The server's own: no phone reads or writes it; the sweep of expired counts queries it.
+      signInAttempts: { id: { '.indexOn': ['expiresAt'] }, pair: { '.indexOn': ['expiresAt'] } },
       storageCategoryPermissions: readable(),
       equipments: readable({ '.indexOn': ['deleted'] }),
       categories: readable({ '.indexOn': ['deleted'] }),

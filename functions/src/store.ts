@@ -23,6 +23,11 @@ export interface VolunteerStore {
   newestReservationOf(volunteerKey: string): Promise<StoredChild | null>;
   /** The volunteer's newest joining by its line in `volunteerJoinedRides` (the joining time): its session and its entry, or null. */
   newestJoiningOf(volunteerKey: string): Promise<{ session: StoredChild; entry: StoredChild } | null>;
+  /**
+   * Keys of `path`'s children ordered by their child `child`, those without it first, up to the
+   * value `endAt` (a number), at most `limit` of them.
+   */
+  keysOrderedByChild(path: string, child: string, endAt: number, limit: number): Promise<string[]>;
   /** Any other path, for the nodes only the server keeps (markers, counters). */
   get(path: string): Promise<unknown | null>;
   /**

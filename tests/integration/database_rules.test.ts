@@ -9,87 +9,16 @@ import { withTestCloud } from '../helpers/local_cloud.ts';
 import { outcomeOf, signedInClient, type SignedInClient } from '../helpers/signed_in.ts';
 import fs from 'node:fs';
 import { RIDE_ENTRIES_MAX } from '../../deploy/database_rules.ts';
+import { MIN, ridesSeed, UIDS, volunteer, type Who } from '../helpers/rides_seed.ts';
 import { backToAreaPaths, joinPaths, leavePaths, loginPaths, notePaths, outOfAreaPaths, reservationPaths, rideEndPaths, type Paths } from '../../src/screens/vehicles/ride_steps.ts';
 
 const RULES_FILE = path.resolve(import.meta.dirname, '../../database.rules.json');
 const NS = 'project-rules';
 const cloud = withTestCloud({ rules: loadRulesFile(RULES_FILE) });
 
-const MIN = 60_000;
 const now = Date.now();
-const vehicle = (extra: object) => ({
-  vehicleId: 'V',
-  vehicleName: 'Vehicle',
-  parkingLocation: 'Depot',
-  pictureUrl: 'https://example.org/v.png',
-  reservationCancellationSeconds: 600,
-  timestampWhenAdded: 1,
-  outOfOrder: false,
-  parkingAllowed: true,
-  postingNotesAllowed: true,
-  notificationsAllowed: true,
-  deleted: false,
-  status: 'idle',
-  ...extra,
-});
-const volunteer = (id: string, extra: object = {}) => ({ id, password: `pw-${id}`, associatedToVehicle: false, deleted: false, ...extra });
+const SEED = ridesSeed(now);
 
-/**
- * A generated and is logged into car2 with B joined (one joining counted), the vehicle out of the
- * area; C's reservation of car3 ran out; F holds a fresh reservation of car6; G's car7 was removed
- * during G's ride; E is free; D is deleted; H has a record without "deleted". Everyone may use
- * car1; the truck is out of order, the van deleted; car4 is nobody's. sDone is A's finished ride,
- * sOld a reservation of A's left open long ago.
- */
-const SEED = {
-  volunteers: {
-    va: volunteer('A', { associatedToVehicle: true }),
-    vb: volunteer('B', { associatedToVehicle: true }),
-    vc: volunteer('C', { associatedToVehicle: true }),
-    vd: volunteer('D', { deleted: true }),
-    ve: volunteer('E'),
-    vf: volunteer('F', { associatedToVehicle: true }),
-    vg: volunteer('G', { associatedToVehicle: true }),
-    vh: { id: 'H', password: 'pw-H', associatedToVehicle: false },
-  },
-  volunteerProfiles: { va: { id: 'A', deleted: false }, vb: { id: 'B', deleted: false } },
-  vehiclePermissions: {
-    va: { car1: true, car2: true },
-    vc: { car1: 'true', car3: true, truck: true },
-    ve: { car1: true, truck: true, van: true },
-    vf: { car6: true },
-  },
-  vehicles: {
-    car1: vehicle({}),
-    car2: vehicle({ status: 'loggedIn', reservedAtTimestamp: now - 30 * MIN, associatedVolunteersKeys: { va: 'va', vb: 'vb' }, outOfArea: true }),
-    car3: vehicle({ status: 'reserved', reservedAtTimestamp: now - 20 * MIN, associatedVolunteersKeys: { vc: 'vc' } }),
-    car4: vehicle({}),
-    car5: vehicle({ status: 'reserved', reservedAtTimestamp: now - MIN, associatedVolunteersKeys: { vx: 'vx' } }),
-    car6: vehicle({ status: 'reserved', reservedAtTimestamp: now - MIN, associatedVolunteersKeys: { vf: 'vf' } }),
-    truck: vehicle({ outOfOrder: true }),
-    van: vehicle({ deleted: true }),
-  },
-  vehicleRides: { car2: 'sA', car3: 'sC', car5: 'sX', car6: 'sF', car7: 'sG' },
-  volunteerVehicles: { va: 'car2', vb: 'car2', vc: 'car3', vf: 'car6', vg: 'car7' },
-  sessions: {
-    sA: { vehicleFirebaseKey: 'car2', generatorVolunteerFirebaseKey: 'va', reservedAtTimestamp: now - 30 * MIN, loginAtTimestamp: now - 25 * MIN, logoutAtTimestamp: 0 },
-    sC: { vehicleFirebaseKey: 'car3', generatorVolunteerFirebaseKey: 'vc', reservedAtTimestamp: now - 20 * MIN, loginAtTimestamp: 0, logoutAtTimestamp: 0 },
-    sX: { vehicleFirebaseKey: 'car5', generatorVolunteerFirebaseKey: 'vx', reservedAtTimestamp: now - MIN, loginAtTimestamp: 0, logoutAtTimestamp: 0 },
-    sF: { vehicleFirebaseKey: 'car6', generatorVolunteerFirebaseKey: 'vf', reservedAtTimestamp: now - MIN, loginAtTimestamp: 0, logoutAtTimestamp: 0 },
-    sG: { vehicleFirebaseKey: 'car7', generatorVolunteerFirebaseKey: 'vg', reservedAtTimestamp: now - 40 * MIN, loginAtTimestamp: now - 39 * MIN, logoutAtTimestamp: 0 },
-    sDone: { vehicleFirebaseKey: 'car1', generatorVolunteerFirebaseKey: 'va', reservedAtTimestamp: now - 90 * MIN, loginAtTimestamp: now - 89 * MIN, logoutAtTimestamp: now - 60 * MIN },
-    sOld: { vehicleFirebaseKey: 'car2', generatorVolunteerFirebaseKey: 'va', reservedAtTimestamp: now - 900 * MIN, loginAtTimestamp: 0, logoutAtTimestamp: 0 },
-  },
-  joinedVolunteers: { sA: { j1: { volunteerFirebaseKey: 'vb', joinedAtTimestamp: now - 20 * MIN, leaveTimestamp: 0 } } },
-  outOfAreaLogs: { sA: { o0: { outTimestamp: now - 10 * MIN, approvedBy: 'Dispatch' } } },
-  rideTallies: { sA: { joinedVolunteers: { count: 1, last: 'j1' }, outOfAreaLogs: { count: 1, last: 'o0' } } },
-  infos: { c1: { e1: { name: 'Garage', phone: '+1 555 0100' } } },
-  commonProperties: { volunteerLatestVersion: 14 },
-  signInAttempts: { id: { h: { failures: 3 } } },
-};
-
-type Who = 'nobody' | 'A' | 'B' | 'C' | 'D' | 'E' | 'F' | 'G';
-const UIDS: Record<Exclude<Who, 'nobody'>, string> = { A: 'va', B: 'vb', C: 'vc', D: 'vd', E: 've', F: 'vf', G: 'vg' };
 const clients = {} as Record<Who, SignedInClient>;
 const tokens = {} as Record<Who, string | undefined>;
 

@@ -2,6 +2,7 @@
 // service worker, which receives every push itself (src/sw.ts). The SDK is loaded on first use,
 // so the first screens do not carry it.
 import type { FirebaseOptions } from '../../config/index.ts';
+import type { AppCheckHeaders } from '../app_check.ts';
 import { requestPostPermission } from '../notifications.ts';
 import { changeTopicSubscription } from './relay_topics.ts';
 import type { MessagingClient, PushHandler, Unsubscribe } from './types.ts';
@@ -16,6 +17,8 @@ export interface FirebaseMessagingSettings {
   topicsBaseUrl: string;
   /** The signed-in volunteer's ID token, which the relay's topic endpoint takes as it takes a send. */
   idToken(): Promise<string>;
+  /** The App Check header when the build turns it on. */
+  appCheck: AppCheckHeaders;
   registration(): Promise<ServiceWorkerRegistration>;
 }
 
@@ -43,8 +46,8 @@ export class FirebaseMessagingClient implements MessagingClient {
   }
 
   private async changeSubscription(topic: string, method: 'POST' | 'DELETE'): Promise<void> {
-    const [token, idToken] = await Promise.all([this.getToken(), this.settings.idToken()]);
-    await changeTopicSubscription(this.settings.topicsBaseUrl, token, topic, method, idToken);
+    const [token, idToken, proof] = await Promise.all([this.getToken(), this.settings.idToken(), this.settings.appCheck()]);
+    await changeTopicSubscription(this.settings.topicsBaseUrl, token, topic, method, { authorization: `Bearer ${idToken}`, ...proof });
   }
 
   onForegroundMessage(handler: PushHandler): Unsubscribe {

@@ -1,5 +1,8 @@
-// The local cloud's messaging stand-in: a client token of our own, topic subscription over HTTP
-// and foreground delivery as Server-Sent Events. Used for development, demos and tests.
+// The local cloud's messaging stand-in: a client token of our own, topic subscription through the
+// relay with the volunteer's ID token (as production subscribes), and foreground delivery as
+// Server-Sent Events, which the cloud opens only for a token the relay subscribed. Used for
+// development, demos and tests.
+import { noAppCheck, type AppCheckHeaders } from '../app_check.ts';
 import type { PreferenceStore } from '../preferences.ts';
 import { requestPostPermission } from '../notifications.ts';
 import { changeTopicSubscription } from './relay_topics.ts';
@@ -27,10 +30,11 @@ export class LocalMessagingClient implements MessagingClient {
 
   constructor(
     private readonly fcmBaseUrl: string,
-    private readonly preferences: PreferenceStore,
-    /** The relay's topic endpoint: <base>/<token>/rel/topics/<topic>. */
+    /** The relay's topic endpoint: POST <base>/<token>/rel/topics/<topic>. */
     private readonly topicsBaseUrl: string,
+    private readonly preferences: PreferenceStore,
     private readonly idToken: () => Promise<string>,
+    private readonly appCheck: AppCheckHeaders = noAppCheck,
   ) {}
 
   requestPermission = requestPostPermission;
@@ -51,8 +55,8 @@ export class LocalMessagingClient implements MessagingClient {
   }
 
   private async changeSubscription(topic: string, method: 'POST' | 'DELETE'): Promise<void> {
-    const [token, idToken] = await Promise.all([this.getToken(), this.idToken()]);
-    await changeTopicSubscription(this.topicsBaseUrl, token, topic, method, idToken);
+    const [token, idToken, proof] = await Promise.all([this.getToken(), this.idToken(), this.appCheck()]);
+    await changeTopicSubscription(this.topicsBaseUrl, token, topic, method, { authorization: `Bearer ${idToken}`, ...proof });
   }
 
   onForegroundMessage(handler: PushHandler): Unsubscribe {
