@@ -8,11 +8,18 @@ import { endsSessions, profileOf, type VolunteerProfile } from './volunteer_reco
 export const PROFILES_NODE = 'volunteerProfiles';
 /** Set once every volunteer has a profile; outside the profiles, which phones read. */
 export const PROFILES_BUILT_MARKER = 'serverState/profilesBuilt';
+/**
+ * The profiles' format once built: from 2 on, "deleted" as the record has it (none where the record
+ * has none). Profiles built before are built once more.
+ */
+export const PROFILES_FORMAT_MARKER = 'serverState/profilesFormat';
+export const PROFILES_FORMAT = 2;
 
 const profilePath = (key: string) => `${PROFILES_NODE}/${key}`;
 
 function fieldsOf(profile: VolunteerProfile): Record<string, unknown> {
-  return { id: profile.id, deleted: profile.deleted, associatedToVehicle: profile.associatedToVehicle };
+  // No value removes the profile's "deleted" where the record has none.
+  return { id: profile.id, deleted: profile.deleted ?? null, associatedToVehicle: profile.associatedToVehicle };
 }
 
 export class VolunteerProfiles {
@@ -69,7 +76,8 @@ export class VolunteerProfiles {
   }
 
   private async build(): Promise<void> {
-    if ((await this.store.get(PROFILES_BUILT_MARKER)) !== null) return;
+    const [built, format] = await Promise.all([this.store.get(PROFILES_BUILT_MARKER), this.store.get(PROFILES_FORMAT_MARKER)]);
+    if (built !== null && format === PROFILES_FORMAT) return;
     const values: Record<string, unknown> = {};
     for (const { key, value } of await this.store.getAllVolunteers()) {
       const profile = profileOf(value);
@@ -78,6 +86,6 @@ export class VolunteerProfiles {
       for (const [field, v] of Object.entries(fieldsOf(profile))) values[`${key}/${field}`] = v;
     }
     if (Object.keys(values).length > 0) await this.store.update(PROFILES_NODE, values);
-    await this.store.set(PROFILES_BUILT_MARKER, this.now());
+    await this.store.update('serverState', { profilesBuilt: this.now(), profilesFormat: PROFILES_FORMAT });
   }
 }

@@ -10,7 +10,11 @@ export interface VolunteerRecord {
 /** What `volunteerProfiles/<key>` holds: never the password. */
 export interface VolunteerProfile {
   id: string | null;
-  deleted: boolean;
+  /**
+   * As the record has it: absent where the record has none, so the listing of non-deleted
+   * volunteers (deleted equal to false) leaves such a profile out as it leaves the record out.
+   */
+  deleted: boolean | undefined;
   associatedToVehicle: boolean;
 }
 
@@ -30,15 +34,15 @@ export function decodeVolunteer(value: unknown): VolunteerRecord | undefined {
 
 /**
  * The profile of a stored record, also of one the app could not decode: a "deleted" that is
- * anything but absent or false counts as deleted, so a damaged record never opens the database.
- * Null when there is no record.
+ * anything but absent or false counts as deleted, so a damaged record never opens the database;
+ * an absent one stays absent. Null when there is no record.
  */
 export function profileOf(value: unknown): VolunteerProfile | null {
   if (!isObject(value)) return null;
   const deleted = value.deleted;
   return {
     id: typeof value.id === 'string' ? value.id : null,
-    deleted: !(deleted === undefined || deleted === null || deleted === false),
+    deleted: deleted === undefined || deleted === null ? undefined : deleted !== false,
     associatedToVehicle: value.associatedToVehicle === true,
   };
 }

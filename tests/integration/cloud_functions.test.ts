@@ -57,8 +57,9 @@ describe('the sign-in on the cloud’s port', () => {
       '-a1001': { id: '1001', deleted: false, associatedToVehicle: true },
       '-b1002': { id: '1002', deleted: false, associatedToVehicle: false },
       '-gone': { id: '1003', deleted: true, associatedToVehicle: false },
-      '9': { id: '1004', deleted: false, associatedToVehicle: false },
-      '10': { id: '1004', deleted: false, associatedToVehicle: false },
+      // Records without "deleted" give profiles without it, so neither is listed as not deleted.
+      '9': { id: '1004', associatedToVehicle: false },
+      '10': { id: '1004', associatedToVehicle: false },
     });
     expect(await stored('serverState/profilesBuilt')).toEqual(expect.any(Number));
   });
@@ -130,16 +131,16 @@ describe('the profiles trigger', () => {
   afterAll(() => owner.close());
 
   it.each<{ name: string; change: (key: string) => Promise<unknown>; profile: Record<string, unknown> | null }>([
-    { name: 'a REST write of the record', change: (key) => write('PUT', `volunteers/${key}`, { id: 'x2', password: 'p' }), profile: { id: 'x2', deleted: false, associatedToVehicle: false } },
+    { name: 'a REST write of the record', change: (key) => write('PUT', `volunteers/${key}`, { id: 'x2', password: 'p' }), profile: { id: 'x2', associatedToVehicle: false } },
     { name: 'a REST update above it', change: (key) => write('PATCH', '', { [`volunteers/${key}/deleted`]: true }), profile: { id: 'x1', deleted: true, associatedToVehicle: false } },
-    { name: 'a REST update of the node', change: (key) => write('PATCH', 'volunteers', { [`${key}/associatedToVehicle`]: true }), profile: { id: 'x1', deleted: false, associatedToVehicle: true } },
-    { name: 'a WebSocket write below it', change: (key) => set(ref(owner.db, `volunteers/${key}/id`), 'x3'), profile: { id: 'x3', deleted: false, associatedToVehicle: false } },
-    { name: 'a WebSocket update above it', change: (key) => update(ref(owner.db), { [`volunteers/${key}/associatedToVehicle`]: true }), profile: { id: 'x1', deleted: false, associatedToVehicle: true } },
+    { name: 'a REST update of the node', change: (key) => write('PATCH', 'volunteers', { [`${key}/associatedToVehicle`]: true }), profile: { id: 'x1', associatedToVehicle: true } },
+    { name: 'a WebSocket write below it', change: (key) => set(ref(owner.db, `volunteers/${key}/id`), 'x3'), profile: { id: 'x3', associatedToVehicle: false } },
+    { name: 'a WebSocket update above it', change: (key) => update(ref(owner.db), { [`volunteers/${key}/associatedToVehicle`]: true }), profile: { id: 'x1', associatedToVehicle: true } },
     { name: 'a REST removal', change: (key) => write('DELETE', `volunteers/${key}`, undefined), profile: null },
   ])('follows $name', async ({ change, profile }) => {
     const key = `-t${Math.random().toString(36).slice(2, 10)}`;
     await write('PUT', `volunteers/${key}`, { id: 'x1', password: 'p' });
-    expect(await stored(`volunteerProfiles/${key}`)).toEqual({ id: 'x1', deleted: false, associatedToVehicle: false });
+    expect(await stored(`volunteerProfiles/${key}`)).toEqual({ id: 'x1', associatedToVehicle: false });
 
     await change(key);
     await cloud.functions!.settled();

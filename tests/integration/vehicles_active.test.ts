@@ -104,6 +104,19 @@ async function seedRide(status: 'reserved' | 'loggedIn', options: { vehicle?: Js
   }));
 }
 
+describe('finding the ride', () => {
+  it('shows the open ride through the links, behind more than ten finished rides that sort after it', async () => {
+    const finished = Object.fromEntries(
+      Array.from({ length: 11 }, (_, i) => [`-s-z${i}`, { vehicleFirebaseKey: 'car', generatorVolunteerFirebaseKey: ME, reservedAtTimestamp: NOW - 9e6, loginAtTimestamp: NOW - 8e6, logoutAtTimestamp: NOW - 7e6 }]),
+    );
+    await seedRide('loggedIn');
+    await patch(Object.fromEntries(Object.entries(finished).map(([key, value]) => [`sessions/${key}`, value])));
+    const { tab } = await openActive(app());
+    expect(tab.view).toBe('ride');
+    expect(tab.vehicleSession?.firebaseKey).toBe(SESSION);
+  });
+});
+
 describe('login', () => {
   it.each([
     [true, 1],

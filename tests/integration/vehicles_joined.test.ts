@@ -95,11 +95,11 @@ describe('leaving', () => {
 describe('who is offered', () => {
   it('neither oneself nor the deleted or the associated; an unreadable record is left out and named', async () => {
     await putVolunteer('gone', storedVolunteer('1005', { deleted: true }));
-    // Its profile says "deleted": false, as the server keeps every record it does not count as deleted.
+    // Its profile has no "deleted" either, so the listing of non-deleted volunteers leaves it out.
     await putVolunteer('noDeleted', { id: '1006', password: 'pw', associatedToVehicle: false });
     await putVolunteer('broken', { password: 'pw', deleted: false });
     const offered = await expectingOutput(/^Volunteer "broken" left out:/, fetchNonJoinedVolunteers(db, 'me'));
-    expect(offered.volunteers.map((v) => v.firebaseKey)).toEqual(['free', 'noDeleted', 'noFlag']);
+    expect(offered.volunteers.map((v) => v.firebaseKey)).toEqual(['free', 'noFlag']);
     expect(offered.leftOut.map((f) => f.key)).toEqual(['broken']);
   });
 });

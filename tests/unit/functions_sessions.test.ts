@@ -2,7 +2,7 @@
 // password, ID or deletion), the one-time build of profiles, and the home screen's check.
 import { describe, expect, it } from 'vitest';
 import { createAuthFunction } from '../../functions/src/auth_function.ts';
-import { VolunteerProfiles } from '../../functions/src/volunteer_profiles.ts';
+import { PROFILES_FORMAT, VolunteerProfiles } from '../../functions/src/volunteer_profiles.ts';
 import { bearer, FakeTokens, MemoryStore, post } from '../helpers/functions_fakes.ts';
 
 const T0 = Date.UTC(2024, 0, 9, 15, 5);
@@ -103,9 +103,11 @@ describe('building the profiles once', () => {
     expect((await s.signIn('1002', 'x')).status).toBe(200);
     expect(s.store.read('volunteerProfiles')).toEqual({
       '-ana': { id: '1001', deleted: false, associatedToVehicle: false, signedOutBefore: 5 },
-      '-ben': { id: '1002', deleted: false, associatedToVehicle: true },
+      // As the record has it: none there, none in the profile.
+      '-ben': { id: '1002', associatedToVehicle: true },
     });
     expect(s.store.read('serverState/profilesBuilt')).toBe(T0);
+    expect(s.store.read('serverState/profilesFormat')).toBe(PROFILES_FORMAT);
 
     // Later sign-ins write only their own profile, on this instance and on a fresh one.
     await s.store.set('volunteerProfiles/-ana', null);
@@ -115,8 +117,21 @@ describe('building the profiles once', () => {
     expect(s.store.read('volunteerProfiles/-ana')).toBeNull();
   });
 
+  it('builds once more the profiles an earlier version built, with "deleted" as the records have it', async () => {
+    const s = setup({
+      ...tree,
+      serverState: { profilesBuilt: 1 },
+      volunteerProfiles: { '-ana': { id: '1001', deleted: false, associatedToVehicle: false, signedOutBefore: 5 }, '-ben': { id: '1002', deleted: false, associatedToVehicle: true } },
+    });
+    await new VolunteerProfiles(s.store, s.tokens, () => T0).ensureProfiles();
+    expect(s.store.read('volunteerProfiles')).toEqual({
+      '-ana': { id: '1001', deleted: false, associatedToVehicle: false, signedOutBefore: 5 },
+      '-ben': { id: '1002', associatedToVehicle: true },
+    });
+  });
+
   it('(re)writes the signing-in volunteer’s own profile', async () => {
-    const s = setup({ ...tree, serverState: { profilesBuilt: 1 }, volunteerProfiles: {} });
+    const s = setup({ ...tree, serverState: { profilesBuilt: 1, profilesFormat: PROFILES_FORMAT }, volunteerProfiles: {} });
     await s.signIn('1001', '1234');
     expect(s.store.read('volunteerProfiles')).toEqual({ '-ana': { id: '1001', deleted: false, associatedToVehicle: false } });
   });
