@@ -21,11 +21,14 @@ import {
   connectDatabaseEmulator,
   get,
   getDatabase,
+  push,
   ref,
   runTransaction,
   set,
+  update,
   type Database,
 } from 'firebase/database';
+import { joinPaths, reservationPaths } from '../src/screens/vehicles/ride_steps.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = '127.0.0.1';
@@ -404,7 +407,7 @@ interface Row {
 }
 
 interface ModeResult {
-  mode: 'memory' | 'disk' | 'rules';
+  mode: 'memory' | 'disk' | 'rules' | 'ride';
   rows: Row[];
   /** Medians in ms: the floor, the stub round trip (memory only) and the set round trip. */
   floor: number;
@@ -522,9 +525,9 @@ function printTable(results: ModeResult[]): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The same set and transaction with the project's rules and without: a volunteer on a logged-in
-// vehicle flags it out of the area, as the ride does, by a set of the field and by a transaction on
-// the whole record.
+// The same set with the project's rules and without: a volunteer on a logged-in vehicle flags it
+// out of the area by a set of the field. (The rules take no write of a whole vehicle record, so the
+// transaction on it is gone; the ride's steps are measured below.)
 
 const RULES_FILE = path.join(ROOT, 'database.rules.json');
 const RIDER = 'bench-rider';
@@ -544,7 +547,7 @@ function rulesSeed(): unknown {
   };
 }
 
-async function riderProbes(port: number, ns: string): Promise<{ set: Probe; tx: Probe }> {
+async function riderProbes(port: number, ns: string): Promise<{ set: Probe }> {
   const app = initializeApp({ apiKey: 'bench', projectId: 'demo-volunteers', databaseURL: `http://${HOST}:${port}?ns=${ns}` }, `bench-${++appCounter}`);
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   connectAuthEmulator(auth, `http://${HOST}:${port}`, { disableWarnings: true });
@@ -553,17 +556,7 @@ async function riderProbes(port: number, ns: string): Promise<{ set: Probe; tx: 
   connectDatabaseEmulator(db, HOST, port);
   await get(ref(db, 'vehicles/car'));
   const flag = ref(db, 'vehicles/car/outOfArea');
-  const car = ref(db, 'vehicles/car');
-  return {
-    set: { step: (i) => set(flag, i % 2 === 0), close: async () => {} },
-    tx: {
-      step: async (i) => {
-        const result = await runTransaction(car, (v: Record<string, unknown> | null) => (v === null ? null : { ...v, outOfArea: i % 2 === 1 }));
-        if (!result.committed) throw new Error('the transaction did not commit');
-      },
-      close: () => deleteApp(app),
-    },
-  };
+  return { set: { step: (i) => set(flag, i % 2 === 0), close: () => deleteApp(app) } };
 }
 
 async function measureRules(n: number, warmup: number): Promise<Row[]> {
@@ -582,15 +575,160 @@ async function measureRules(n: number, warmup: number): Promise<Row[]> {
     const open = await riderProbes(await start(['--open']), NS);
     const locked = await riderProbes(await start(['--rules', RULES_FILE]), NS);
     const [openSet, lockedSet] = await interleave([open.set, locked.set], n, warmup);
-    const [openTx, lockedTx] = await interleave([open.tx, locked.tx], Math.ceil(n / 4), Math.ceil(warmup / 4));
-    for (const probe of [open.set, open.tx, locked.set, locked.tx]) await probe.close();
+    for (const probe of [open.set, locked.set]) await probe.close();
     const verdict = (a: Stats, b: Stats) => `rules / open ${ratio(b.median, a.median)} (aim <= 1.3x: ${b.median <= 1.3 * a.median ? 'met' : 'MISSED'})`;
     return [
       { measure: 'SDK set, no rules', stats: openSet },
       { measure: "SDK set, the project's rules", stats: lockedSet, note: verdict(openSet, lockedSet) },
-      { measure: 'transaction on the record, no rules', stats: openTx },
-      { measure: "transaction on the record, the project's rules", stats: lockedTx, note: verdict(openTx, lockedTx) },
     ];
+  } finally {
+    for (const child of clouds) await stopChild(child);
+    fs.rmSync(work, { recursive: true, force: true });
+    tempDirs.delete(work);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// A reservation and a joining from the tap to the acknowledgement, the way the app made them before
+// (a transaction on the vehicle, one on the flag, then the session's update: three round trips, on
+// a cloud without rules, which can only flatter them) and the way it makes them now (one update,
+// judged by the project's rules), each started from the same stored state.
+
+const MATE = 'bench-mate';
+const RIDE = 'bench-ride';
+
+function rideSeed(): Record<string, unknown> {
+  const vehicle = rulesSeed() as { vehicles: { car: Record<string, unknown> } };
+  const { reservedAtTimestamp: _r, associatedVolunteersKeys: _k, ...idle } = vehicle.vehicles.car;
+  return {
+    volunteers: {
+      [RIDER]: { id: 'B1', password: 'bench', associatedToVehicle: false, deleted: false },
+      [MATE]: { id: 'B2', password: 'bench', associatedToVehicle: false, deleted: false },
+    },
+    vehiclePermissions: { [RIDER]: { car: true } },
+    vehicles: { car: { ...idle, status: 'idle' } },
+  };
+}
+
+/** The stored state before a reservation (`idle`) or a joining (`onRide`), written by the administrator. */
+function stateFor(kind: 'idle' | 'onRide'): Record<string, unknown> {
+  const seed = rideSeed() as { volunteers: Record<string, Record<string, unknown>>; vehicles: { car: Record<string, unknown> } };
+  const now = Date.now();
+  const state: Record<string, unknown> = {
+    volunteers: seed.volunteers,
+    vehicles: seed.vehicles,
+    sessions: null,
+    volunteerSessions: null,
+    vehicleRides: null,
+    volunteerVehicles: null,
+    joinedVolunteers: null,
+    volunteerJoinedRides: null,
+    rideTallies: null,
+  };
+  if (kind === 'onRide') {
+    state.volunteers = { ...seed.volunteers, [RIDER]: { ...seed.volunteers[RIDER], associatedToVehicle: true } };
+    state.vehicles = { car: { ...seed.vehicles.car, status: 'loggedIn', reservedAtTimestamp: now - 60_000, associatedVolunteersKeys: { [RIDER]: RIDER } } };
+    state.sessions = { [RIDE]: { vehicleFirebaseKey: 'car', generatorVolunteerFirebaseKey: RIDER, reservedAtTimestamp: now - 60_000, loginAtTimestamp: now - 50_000 } };
+    state.vehicleRides = { car: RIDE };
+    state.volunteerVehicles = { [RIDER]: 'car' };
+  }
+  return state;
+}
+
+async function signedInRider(port: number, ns: string): Promise<{ db: Database; close: () => Promise<void> }> {
+  const app = initializeApp({ apiKey: 'bench', projectId: 'demo-volunteers', databaseURL: `http://${HOST}:${port}?ns=${ns}` }, `bench-${++appCounter}`);
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, `http://${HOST}:${port}`, { disableWarnings: true });
+  await signInWithCustomToken(auth, emulatorCustomToken(RIDER, undefined, Date.now()));
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, HOST, port);
+  return { db, close: () => deleteApp(app) };
+}
+
+type Ride = 'reserve' | 'join';
+
+/** The step as the app made it before: transactions guarding the race, then the record's update. */
+async function stepBefore(db: Database, ride: Ride): Promise<void> {
+  const at = Date.now();
+  const claim = (flag: unknown) => (flag === true ? undefined : flag === null ? null : true);
+  if (ride === 'reserve') {
+    const vehicle = await runTransaction(ref(db, 'vehicles/car'), (v: Record<string, unknown> | null) =>
+      v === null ? null : v.status !== 'idle' ? undefined : { ...v, status: 'reserved', reservedAtTimestamp: at, associatedVolunteersKeys: { [RIDER]: RIDER } },
+    );
+    if (!vehicle.committed) throw new Error('the reservation did not commit');
+    await runTransaction(ref(db, `volunteers/${RIDER}/associatedToVehicle`), claim);
+    const key = push(ref(db, 'sessions')).key!;
+    await update(ref(db), { [`sessions/${key}`]: { vehicleFirebaseKey: 'car', generatorVolunteerFirebaseKey: RIDER, reservedAtTimestamp: at }, [`volunteerSessions/${RIDER}/${key}`]: at });
+    return;
+  }
+  const flag = await runTransaction(ref(db, `volunteers/${MATE}/associatedToVehicle`), claim);
+  if (!flag.committed) throw new Error('the claim did not commit');
+  await runTransaction(ref(db, 'vehicles/car'), (v: Record<string, unknown> | null) =>
+    v === null ? null : { ...v, associatedVolunteersKeys: { ...(v.associatedVolunteersKeys as object), [MATE]: MATE } },
+  );
+  const key = push(ref(db, `joinedVolunteers/${RIDE}`)).key!;
+  await update(ref(db), {
+    [`joinedVolunteers/${RIDE}/${key}`]: { volunteerFirebaseKey: MATE, joinedAtTimestamp: at },
+    [`volunteerJoinedRides/${MATE}/${key}`]: { sessionFirebaseKey: RIDE, joinedAtTimestamp: at },
+  });
+}
+
+/** The step as the app makes it now: one update, which the rules judge whole. */
+async function stepNow(db: Database, ride: Ride): Promise<void> {
+  const at = Date.now();
+  if (ride === 'reserve') {
+    await update(ref(db), reservationPaths({ vehicleKey: 'car', sessionKey: push(ref(db, 'sessions')).key!, me: RIDER, at }));
+    return;
+  }
+  const entryKey = push(ref(db, `joinedVolunteers/${RIDE}`)).key!;
+  await update(ref(db), joinPaths({ vehicleKey: 'car', sessionKey: RIDE, volunteerKey: MATE, entryKey, at, counted: 0 }));
+}
+
+async function measureRideSteps(n: number, warmup: number): Promise<Row[]> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-cloud-ride-'));
+  tempDirs.add(work);
+  const seed = path.join(work, 'seed.json');
+  fs.writeFileSync(seed, JSON.stringify(rideSeed()));
+  const clouds: ChildProcess[] = [];
+  try {
+    const start = async (extra: string[]) => {
+      const { child, match } = await startChild(['emulator/cli.ts', '--port', '0', '--quiet', '--no-functions', '--ns', NS, '--seed', seed, ...extra], /Local cloud on http:\/\/127\.0\.0\.1:(\d+)/);
+      clouds.push(child);
+      return Number(match[1]);
+    };
+    const ports = { before: await start(['--open']), now: await start(['--rules', RULES_FILE]) };
+    const phones = { before: await signedInRider(ports.before, NS), now: await signedInRider(ports.now, NS) };
+    const reset = async (port: number, kind: 'idle' | 'onRide') => {
+      const res = await fetch(`http://${HOST}:${port}/.json?ns=${NS}`, { method: 'PATCH', headers: { authorization: 'Bearer owner' }, body: JSON.stringify(stateFor(kind)) });
+      if (!res.ok) throw new Error(`reset refused: ${res.status}`);
+    };
+    const rows: Row[] = [];
+    for (const ride of ['reserve', 'join'] as const) {
+      const kind = ride === 'reserve' ? 'idle' : 'onRide';
+      const samples: Record<'before' | 'now', number[]> = { before: [], now: [] };
+      // Each step from a fresh state, the two ways taking turns; the first rounds warm up.
+      const rounds = Math.max(20, Math.ceil(n / 20));
+      const started = performance.now();
+      for (let i = 0; i < rounds + Math.ceil(warmup / 20); i++) {
+        const order: ('before' | 'now')[] = i % 2 === 0 ? ['before', 'now'] : ['now', 'before'];
+        for (const way of order) {
+          await reset(ports[way], kind);
+          // The phone sees the fresh state before it taps, as it would on its screen.
+          await get(ref(phones[way].db, 'vehicles/car'));
+          const t0 = performance.now();
+          await (way === 'before' ? stepBefore(phones[way].db, ride) : stepNow(phones[way].db, ride));
+          if (i >= Math.ceil(warmup / 20)) samples[way].push(performance.now() - t0);
+        }
+        if (performance.now() - started > PHASE_LIMIT_MS) break;
+      }
+      const before = stats(samples.before);
+      const now = stats(samples.now);
+      const label = ride === 'reserve' ? 'a reservation' : 'a joining';
+      rows.push({ measure: `${label}, before: transactions and an update, no rules`, stats: before });
+      rows.push({ measure: `${label}, now: one update, the project's rules`, stats: now, note: `now / before ${ratio(now.median, before.median)} (aim <= 1.3x: ${now.median <= 1.3 * before.median ? 'met' : 'MISSED'})` });
+    }
+    for (const phone of Object.values(phones)) await phone.close();
+    return rows;
   } finally {
     for (const child of clouds) await stopChild(child);
     fs.rmSync(work, { recursive: true, force: true });
@@ -626,6 +764,7 @@ async function main(): Promise<void> {
   try {
     for (const mode of ['memory', 'disk'] as const) results.push(await runMode(mode, stubPort, n, warmup));
     results.push({ mode: 'rules', rows: await measureRules(n, warmup), floor: NaN, stub: NaN, set: NaN, countsMatch: true, profiles: [] });
+    results.push({ mode: 'ride', rows: await measureRideSteps(n, warmup), floor: NaN, stub: NaN, set: NaN, countsMatch: true, profiles: [] });
   } finally {
     await stopChild(echo.child);
     fs.rmSync(stubDir, { recursive: true, force: true });

@@ -30,7 +30,8 @@ export function ScreenAppBar({ title, onBack, actions, elevation = 0, children }
         <IconButton aria-label="Back" onClick={onBack} sx={{ color: AppColors.black }}>
           <ArrowBack />
         </IconButton>
-        <Typography component="h1" sx={{ ...appBarTitleSx, flexGrow: 1 }} noWrap>
+        {/* A long title wraps on a narrow phone rather than lose its end. */}
+        <Typography component="h1" sx={{ ...appBarTitleSx, flexGrow: 1, minWidth: 0, overflowWrap: 'anywhere', py: 1 }}>
           {title}
         </Typography>
         {actions}

@@ -209,6 +209,11 @@ test('a login switch turned off on the settings screen: a colleague\'s login pus
   await page.getByRole('tab', { name: 'History' }).click();
   await page.getByRole('button', { name: 'Notification settings' }).click();
   await expect(page.getByRole('heading', { name: 'Notifications Permissions' })).toBeVisible();
+  // On a 320 px phone the title wraps rather than lose its end.
+  await page.setViewportSize({ width: 320, height: 640 });
+  await expect.poll(() => page.getByRole('heading', { name: 'Notifications Permissions' }).evaluate((h) => h.scrollWidth <= h.clientWidth)).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('settings-320.png') });
+  await page.setViewportSize({ width: 390, height: 844 });
   const card = page.locator('[data-testid="notification-item"][data-vehicle="e2e-d1"]');
   await expect(card).toContainText('Vehicle Name:');
   await expect(card).toContainText('Delta Van');

@@ -366,7 +366,14 @@ describe('a session whose records went away', () => {
     const { screen, tab } = await openActive(a);
     expect(tab.view).toBe('vehicleGone');
     a.time.now = NOW + 1_000;
-    await tab.endRide();
+    // It asks first, as every other way of ending a ride does; "No" ends nothing.
+    tab.askEndRide();
+    expect(confirmation(a).message).toBe('End this ride?');
+    confirmation(a).pressNegative();
+    expect(await get(`sessions/${SESSION}/logoutAtTimestamp`)).toBeNull();
+    tab.askEndRide();
+    confirmation(a).pressPositive();
+    await until(() => screen.state.tabController.index === TabIndex.available && !tab.isLoading, 'the ride ended');
     expect(await get(`sessions/${SESSION}/logoutAtTimestamp`)).toBe(NOW + 1_000);
     expect(await get(`sessions/${SESSION}/vehicleFirebaseKey`)).toBe('car');
     expect(await get(`volunteers/${ME}/associatedToVehicle`)).toBe(false);
