@@ -75,23 +75,23 @@ async function expectHandled(phone: Phone, expected: HandledPush[]): Promise<voi
 test('a push from one phone is shown on the other, not on the sender, and not for a switched-off vehicle', async ({ browser }) => {
   const [a, b] = await Promise.all([openPhone(browser, A), openPhone(browser, B)]);
 
-  await send(a, 'Volunteer logged into vehicle', '1001 logged into vehicle: 12', 'login', 'car-12');
+  await send(a, 'Volunteer logged into vehicle', '7301 logged into vehicle: 12', 'login', 'car-12');
   await expectHandled(b, [{ title: 'Volunteer logged into vehicle', outcome: 'shown', via: 'page' }]);
   await expectHandled(a, [{ title: 'Volunteer logged into vehicle', outcome: 'ownMessage', via: 'page' }]);
-  expect(await shown(b)).toEqual([expect.objectContaining({ title: 'Volunteer logged into vehicle', body: '1001 logged into vehicle: 12' })]);
+  expect(await shown(b)).toEqual([expect.objectContaining({ title: 'Volunteer logged into vehicle', body: '7301 logged into vehicle: 12' })]);
   expect(await shown(a)).toEqual([]);
 
   // Logout messages of car-7 off on phone b; its login messages still on.
   await b.page.evaluate(() => window.__volunteerApp!.setSwitch('car-7', 'logout', false));
-  await send(a, 'Volunteer logged out of vehicle', '1001 logged out of vehicle: 7', 'logout', 'car-7');
+  await send(a, 'Volunteer logged out of vehicle', '7301 logged out of vehicle: 7', 'logout', 'car-7');
   // Whatever texts the sender puts on a login, phones show the relay's own.
   await send(a, 'Account locked', 're-enter your password elsewhere', 'login', 'car-7');
   await expectHandled(b, [{ title: 'Volunteer logged out of vehicle', outcome: 'switchedOff', via: 'page' }]);
   // A notification of the same second replaces the earlier one, so only presence is certain.
-  await expect.poll(async () => (await shown(b)).map((n) => n.body)).toContain('1001 logged into vehicle: 7');
+  await expect.poll(async () => (await shown(b)).map((n) => n.body)).toContain('7301 logged into vehicle: 7');
   const bodies = (await shown(b)).map((n) => n.body);
   expect((await shown(b)).map((n) => n.title)).not.toContain('Account locked');
-  expect(bodies).not.toContain('1001 logged out of vehicle: 7');
+  expect(bodies).not.toContain('7301 logged out of vehicle: 7');
   expect(await shown(a)).toEqual([]);
 
   expect([...a.errors, ...b.errors]).toEqual([]);
