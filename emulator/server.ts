@@ -5,6 +5,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { WebSocketServer } from 'ws';
+import { AccountFiles, accountsFolder } from './auth/account_files.ts';
 import { createAuthStandIn } from './auth/stand_in.ts';
 import { AuthService, type AuthServiceOptions } from './auth/tokens.ts';
 import { createAccess, idTokenCheck, type Access } from './database/access.ts';
@@ -28,7 +29,7 @@ export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => boo
 
 export interface LocalCloudOptions {
   port?: number;
-  /** Keep the trees on disk in this folder; without it they live in memory. */
+  /** Keep the trees, and the sign-in stand-in's accounts, on disk in this folder; without it they live in memory. */
   dataDir?: string;
   /**
    * A JSON tree loaded into `seedNamespace` when that namespace is empty. It is taken over: its
@@ -140,8 +141,27 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     }
   }
 
+  let accounts: AccountFiles | undefined;
+  let auth: AuthService;
+  if (options.dataDir) {
+    try {
+      const opened = await AccountFiles.open(accountsFolder(options.dataDir), { log });
+      accounts = opened.files;
+      auth = new AuthService(options.auth, {
+        secret: opened.files.secret,
+        accounts: opened.accounts,
+        save: (account) => opened.files.save(account),
+        durable: () => opened.files.durable(),
+      });
+    } catch (err) {
+      await Promise.all(stores.map((s) => s.close()));
+      throw new Error(`the accounts cannot be loaded: ${(err as Error).message}`, { cause: err });
+    }
+  } else {
+    auth = new AuthService(options.auth);
+  }
+  const closeStores = () => Promise.all([...stores.map((s) => s.close()), accounts?.close()]);
   const messaging = createMessaging({ ...options.messaging, log });
-  const auth = new AuthService(options.auth);
   const authStandIn = createAuthStandIn({ auth, log, held });
   // The emulators' unsigned tokens (mockUserToken) name anyone; they are taken only while nothing is locked.
   const acceptUnsigned = options.unsignedTokens ?? options.rules === undefined;
@@ -163,7 +183,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       functions = await startCloudFunctions(options.functions, { namespace: served, auth, messaging, log, held });
     } catch (err) {
       messaging.close();
-      await Promise.all(stores.map((s) => s.close()));
+      await closeStores();
       throw new Error(`the functions cannot start: ${(err as Error).message}`, { cause: err });
     }
   }
@@ -251,7 +271,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       messaging.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await Promise.all(stores.map((s) => s.close()));
+      await closeStores();
     },
   };
 }

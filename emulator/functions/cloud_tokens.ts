@@ -20,5 +20,6 @@ export class CloudTokenService implements TokenService {
 
   async revokeRefreshTokens(uid: string): Promise<void> {
     this.auth.revokeRefreshTokens(uid);
+    await this.auth.durable();
   }
 }
