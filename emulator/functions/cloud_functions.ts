@@ -83,7 +83,7 @@ export async function startCloudFunctions(options: CloudFunctionsOptions, contex
 
   // A seeded or restored database has its profiles before the first request.
   await profiles.ensureProfiles();
-  const trigger = new VolunteerTrigger(context.namespace, profiles, log);
+  const trigger = new VolunteerTrigger(context.namespace, profiles, log, now);
 
   const serve = async (handler: FunctionHandler, cap: number, req: IncomingMessage, res: ServerResponse, url: URL) => {
     // One byte past the cap reaches the function, whose own check refuses it; more is not kept.

@@ -102,8 +102,8 @@ export const signIn = onRequest({ region, invoker: 'public', maxInstances: 2, co
 
 const profiles = new VolunteerProfiles(store, tokens);
 
-// Retried on failure: the handler reads the record afresh and only ever moves the sign-out
-// moment forward, so running it again is harmless.
+// Retried on failure, and delivered at least once: the handler reads the record afresh and signs
+// out as of the event's time, never its own, so running it again is harmless.
 export const volunteerProfiles = onValueWritten({ ref: '/volunteers/{key}', region, retry: true }, (event) =>
-  profiles.onVolunteerWritten(event.params.key, event.data.before.val(), event.data.after.val()),
+  profiles.onVolunteerWritten(event.params.key, event.data.before.val(), event.data.after.val(), Date.parse(event.time)),
 );
