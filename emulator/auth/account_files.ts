@@ -10,9 +10,10 @@ import path from 'node:path';
 import { appendDurably, makeDirDurably, openForAppend, readLines, replaceDurably, syncDir } from '../database/storage/durable_files.ts';
 import { framedLine, unframedJson } from '../database/storage/journal.ts';
 import { errorsOnly, type Logger } from '../log.ts';
-import type { Claims } from './tokens.ts';
 
 /** A refresh token's sign-in; the token itself is kept only as its hash. */
+type Claims = Record<string, unknown>;
+
 export interface StoredGrant {
   hash: string;
   authTime: number;
