@@ -6,10 +6,11 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { onValueWritten } from 'firebase-functions/v2/database';
 import * as logger from 'firebase-functions/logger';
 import { onRequest, type Request } from 'firebase-functions/v2/https';
-import { defineInt, defineString } from 'firebase-functions/params';
+import { defineInt, defineString, projectID } from 'firebase-functions/params';
 import { AdminTokenService, AdminVolunteerStore } from './admin.ts';
 import { createAuthFunction, type AuthEvent } from './auth_function.ts';
 import { clientAddressOf } from './client_address.ts';
+import { hostingOrigins, listSetting } from './hosting_origins.ts';
 import type { FunctionHandler, FunctionResponse } from './http.ts';
 import { MessagingFailure, type MessagingV1, type V1Message } from './messaging.ts';
 import { createRelay, type RelayEvent } from './relay.ts';
@@ -17,9 +18,17 @@ import { VolunteerProfiles } from './volunteer_profiles.ts';
 
 const region = defineString('FUNCTIONS_REGION', { default: 'us-central1', description: 'Region of the functions' });
 const neighbourhood = defineString('NEIGHBOURHOOD', { description: 'The neighbourhood this project serves (hv, eastfield, lm or pilot): the claim of every sign-in' });
+const hostingSites = defineString('HOSTING_SITES', {
+  default: '',
+  description: 'Hosting sites of the project besides the default one (named after the project), comma-separated',
+});
+const customDomains = defineString('HOSTING_CUSTOM_DOMAINS', {
+  default: '',
+  description: 'Custom domains connected to the project’s Hosting, comma-separated (help.example.org)',
+});
 const allowedOrigins = defineString('ALLOWED_ORIGINS', {
   default: '',
-  description: 'Origins that may call the functions across origins, comma-separated; empty when Hosting serves them on the app’s origin',
+  description: 'Further origins that may call the functions across origins, comma-separated',
 });
 const proxyHops = defineInt('TRUSTED_PROXY_HOPS', {
   default: 2,
@@ -52,12 +61,17 @@ function writeLog(event: RelayEvent | AuthEvent): void {
   else logger.info(line, event);
 }
 
+// Every domain Hosting serves the app on may call the functions, whichever of them the build names.
 const origins = () =>
-  allowedOrigins
-    .value()
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter(Boolean);
+  hostingOrigins(
+    {
+      projectId: projectID.value(),
+      sites: listSetting(hostingSites.value()),
+      customDomains: listSetting(customDomains.value()),
+      origins: listSetting(allowedOrigins.value()),
+    },
+    (entry) => logger.warn(`"${entry}" names no Hosting site or domain; it is left out of the allowed origins`),
+  );
 
 function serve(handler: FunctionHandler, req: Request): Promise<FunctionResponse> {
   const forwarded = req.headers['x-forwarded-for'];
