@@ -5,9 +5,9 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { WebSocketServer } from 'ws';
-import { AccountFiles, accountsFolder } from './auth/account_files.ts';
+import { openAccounts, type OpenedAccounts } from './auth/accounts.ts';
 import { createAuthStandIn } from './auth/stand_in.ts';
-import { AuthService, type AuthServiceOptions } from './auth/tokens.ts';
+import type { AuthService, AuthServiceOptions } from './auth/tokens.ts';
 import { createAccess, idTokenCheck, type Access } from './database/access.ts';
 import { Connection } from './database/connection.ts';
 import { DiskStore, inMemory, namespaceFolder } from './database/storage/disk_store.ts';
@@ -141,26 +141,15 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     }
   }
 
-  let accounts: AccountFiles | undefined;
-  let auth: AuthService;
-  if (options.dataDir) {
-    try {
-      const opened = await AccountFiles.open(accountsFolder(options.dataDir), { log });
-      accounts = opened.files;
-      auth = new AuthService(options.auth, {
-        secret: opened.files.secret,
-        accounts: opened.accounts,
-        save: (account) => opened.files.save(account),
-        durable: () => opened.files.durable(),
-      });
-    } catch (err) {
-      await Promise.all(stores.map((s) => s.close()));
-      throw new Error(`the accounts cannot be loaded: ${(err as Error).message}`, { cause: err });
-    }
-  } else {
-    auth = new AuthService(options.auth);
+  let accounts: OpenedAccounts;
+  try {
+    accounts = await openAccounts(options.dataDir, options.auth, log);
+  } catch (err) {
+    await Promise.all(stores.map((s) => s.close()));
+    throw new Error(`the accounts cannot be loaded: ${(err as Error).message}`, { cause: err });
   }
-  const closeStores = () => Promise.all([...stores.map((s) => s.close()), accounts?.close()]);
+  const { auth } = accounts;
+  const closeStores = () => Promise.all([...stores.map((s) => s.close()), accounts.close()]);
   const messaging = createMessaging({ ...options.messaging, log });
   const authStandIn = createAuthStandIn({ auth, log, held });
   // The emulators' unsigned tokens (mockUserToken) name anyone; they are taken only while nothing is locked.
