@@ -5,10 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { get, ref, set } from 'firebase/database';
-import { afterAll, afterEach, expect, it } from 'vitest';
+import { afterAll, afterEach, expect, it, vi } from 'vitest';
 import { accountsFolder } from '../../emulator/auth/account_files.ts';
+import { emulatorCustomToken } from '../../emulator/auth/custom_token.ts';
 import type { LocalCloud } from '../../emulator/server.ts';
 import { spawnCloud, type CloudProcess } from '../helpers/cloud_process.ts';
+import { startTestCloud } from '../helpers/local_cloud.ts';
 import { signedInClient, type SignedInClient } from '../helpers/signed_in.ts';
 
 const NS = 'restart-test';
@@ -101,4 +103,23 @@ it('keeps a revocation across a restart: the refresh is refused, a new sign-in w
   const again = await signedInClient(asCloud(cloud), NS, 'volunteer-3');
   clients.push(again);
   await set(ref(again.db, 'own/volunteer-3'), 'new sign-in');
+});
+
+it('answers a sign-in the disk would not take with UNAVAILABLE, never with tokens', async () => {
+  const errors: string[] = [];
+  const cloud = await startTestCloud({ dataDir: tempDir(), log: { info: () => {}, error: (line) => errors.push(line) } });
+  try {
+    vi.spyOn(cloud.auth, 'durable').mockRejectedValue(new Error('no space left on device'));
+    const answer = await fetch(`${cloud.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=demo-api-key`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: emulatorCustomToken('volunteer-4', undefined, Date.now()), returnSecureToken: true }),
+    });
+    const body = (await answer.json()) as Record<string, unknown>;
+    expect([answer.status, (body.error as { message: string }).message, body.idToken]).toEqual([503, 'UNAVAILABLE : the accounts could not be written', undefined]);
+    expect(errors).toEqual(['the accounts could not be written']);
+  } finally {
+    vi.restoreAllMocks();
+    await cloud.close();
+  }
 });
