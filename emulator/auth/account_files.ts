@@ -55,25 +55,22 @@ export class AccountFiles {
   private readonly latest = new Map<string, string>();
   private pending: string[] = [];
   private writing: Promise<void> = Promise.resolve();
-  private journalBytes: number;
+  private journalBytes = 0;
   private closed = false;
 
   private constructor(
     private readonly dir: string,
-    private readonly journal: fs.promises.FileHandle,
+    /** Null until the first change: a cloud nobody signed in to leaves nothing on disk. */
+    private journal: fs.promises.FileHandle | null,
     readonly secret: Buffer,
-    loaded: Map<string, string>,
-    journalBytes: number,
     private readonly compactAfterBytes: number,
-  ) {
-    for (const [uid, line] of loaded) this.latest.set(uid, line);
-    this.journalBytes = journalBytes;
-  }
+  ) {}
 
-  /** Opens the folder, made at first with a new secret, and reads what it holds. */
+  /** Reads what the folder holds; a folder not there yet is made with the first change, with a new secret. */
   static async open(dir: string, options: AccountFilesOptions = {}): Promise<{ files: AccountFiles; accounts: StoredAccount[] }> {
     const log = options.log ?? errorsOnly;
-    makeDirDurably(dir);
+    const compactAfter = options.compactAfterBytes ?? DEFAULT_COMPACT_AFTER_BYTES;
+    if (!fs.existsSync(dir)) return { files: new AccountFiles(dir, null, randomBytes(SECRET_BYTES), compactAfter), accounts: [] };
     fs.chmodSync(dir, PRIVATE_FOLDER);
     const secret = await readOrMakeSecret(path.join(dir, SECRET_FILE));
     const loaded = new Map<string, string>();
@@ -90,11 +87,9 @@ export class AccountFiles {
       // A record cut short by a crash was never answered; the next one must start on a line of its own.
       if (name === JOURNAL_FILE && goodEnd < fs.statSync(file).size) await truncateDurably(file, goodEnd);
     }
-    const journalFile = path.join(dir, JOURNAL_FILE);
-    const journal = await openForAppend(journalFile, false);
-    await journal.chmod(PRIVATE_FILE);
-    const journalBytes = (await journal.stat()).size;
-    const files = new AccountFiles(dir, journal, secret, loaded, journalBytes, options.compactAfterBytes ?? DEFAULT_COMPACT_AFTER_BYTES);
+    const files = new AccountFiles(dir, await openJournal(dir), secret, compactAfter);
+    for (const [uid, line] of loaded) files.latest.set(uid, line);
+    files.journalBytes = (await files.journal!.stat()).size;
     return { files, accounts: [...accounts.values()] };
   }
 
@@ -121,11 +116,13 @@ export class AccountFiles {
       await this.durable();
     } finally {
       this.closed = true;
-      await this.journal.close();
+      await this.journal?.close();
     }
   }
 
   private async append(lines: string[]): Promise<void> {
+    // The secret is on disk before anything signed with it is answered.
+    this.journal ??= await createFolder(this.dir, this.secret);
     const data = Buffer.from(lines.join(''), 'utf8');
     await appendDurably(this.journal, data);
     this.journalBytes += data.length;
@@ -138,21 +135,40 @@ export class AccountFiles {
       for (const line of this.latest.values()) await write(Buffer.from(line, 'utf8'));
     });
     await fs.promises.chmod(snapshot, PRIVATE_FILE);
-    await this.journal.truncate(0);
-    await this.journal.datasync();
+    await this.journal!.truncate(0);
+    await this.journal!.datasync();
     this.journalBytes = 0;
   }
 }
 
+async function createFolder(dir: string, secret: Buffer): Promise<fs.promises.FileHandle> {
+  makeDirDurably(dir);
+  fs.chmodSync(dir, PRIVATE_FOLDER);
+  writeSecret(path.join(dir, SECRET_FILE), secret);
+  return openJournal(dir);
+}
+
+async function openJournal(dir: string): Promise<fs.promises.FileHandle> {
+  const journal = await openForAppend(path.join(dir, JOURNAL_FILE), false);
+  await journal.chmod(PRIVATE_FILE);
+  return journal;
+}
+
 async function readOrMakeSecret(file: string): Promise<Buffer> {
-  if (fs.existsSync(file)) {
-    fs.chmodSync(file, PRIVATE_FILE);
-    const secret = fs.readFileSync(file);
-    if (secret.length !== SECRET_BYTES) throw new Error(`${file} is not a signing secret of ${SECRET_BYTES} bytes`);
+  if (!fs.existsSync(file)) {
+    // The folder was made and the process stopped before the secret was in it: nothing was signed yet.
+    const secret = randomBytes(SECRET_BYTES);
+    writeSecret(file, secret);
     return secret;
   }
-  const secret = randomBytes(SECRET_BYTES);
-  // Written under its final permissions from the first byte, never readable by others meanwhile.
+  fs.chmodSync(file, PRIVATE_FILE);
+  const secret = fs.readFileSync(file);
+  if (secret.length !== SECRET_BYTES) throw new Error(`${file} is not a signing secret of ${SECRET_BYTES} bytes`);
+  return secret;
+}
+
+/** Written under its final permissions from the first byte, never readable by others meanwhile. */
+function writeSecret(file: string, secret: Buffer): void {
   const scratch = file + '.tmp';
   fs.rmSync(scratch, { force: true });
   const fd = fs.openSync(scratch, 'wx', PRIVATE_FILE);
@@ -164,7 +180,6 @@ async function readOrMakeSecret(file: string): Promise<Buffer> {
   }
   fs.renameSync(scratch, file);
   syncDir(path.dirname(file));
-  return secret;
 }
 
 function readAccounts(file: string, onAccount: (account: StoredAccount, line: string) => void): { damaged: number; goodEnd: number } {
