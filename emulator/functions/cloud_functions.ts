@@ -60,8 +60,8 @@ export async function startCloudFunctions(options: CloudFunctionsOptions, contex
   const now = options.now ?? Date.now;
   const store = new NamespaceVolunteerStore(context.namespace, now);
   const tokens = new CloudTokenService(auth);
-  const subscriptions = new PushSubscriptions(store, new CloudMessaging(context.messaging.v1, auth.projectId));
-  const profiles = new VolunteerProfiles(store, tokens, now, (key) => subscriptions.endAll(key));
+  const subscriptions = new PushSubscriptions(store, new CloudMessaging(context.messaging.v1, auth.projectId), now);
+  const profiles = new VolunteerProfiles(store, tokens, now, (key, changedAt) => subscriptions.endAll(key, changedAt));
   // One line per request, as the deployed functions log: never an ID, a password, a token or a message.
   const logEvent = (event: AuthEvent | RelayEvent) => {
     const line = `function ${JSON.stringify(event)}`;
@@ -89,7 +89,7 @@ export async function startCloudFunctions(options: CloudFunctionsOptions, contex
 
   // A seeded or restored database has its profiles and its ride links before the first request.
   await Promise.all([profiles.ensureProfiles(), ensureRideLinks(store, now)]);
-  const trigger = new VolunteerTrigger(context.namespace, profiles, log);
+  const trigger = new VolunteerTrigger(context.namespace, profiles, log, now);
   // As the deployed schedule does: attempt records that mean nothing any more go.
   const sweeping = setInterval(() => {
     sweepAttempts(store, now()).catch((err: unknown) => log.error('the sign-in attempts sweep failed', err));

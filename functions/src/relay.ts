@@ -90,7 +90,7 @@ export function createRelay(options: RelayOptions): Relay {
     subscribe: new Limits(options.subscribeLimits ?? DEFAULT_SUBSCRIBE_LIMITS, now),
   };
   const respond = new Responder(options.allowedOrigins);
-  const subscriptions = new PushSubscriptions(store, messaging);
+  const subscriptions = new PushSubscriptions(store, messaging, now);
   const log = options.log ?? (() => {});
 
   /** The verified caller and their neighbourhood, still a volunteer, with one request taken from their bucket. */

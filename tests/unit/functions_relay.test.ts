@@ -235,12 +235,21 @@ describe('the relay', () => {
     expect(s.messaging.subscribed.map((x) => `${x.token}:${x.topic}`)).toEqual(['ana-phone-1:login', 'ana-phone-1:logout', 'ben-phone-1:login']);
 
     // Ana is deleted: the profiles trigger ends her sessions, and with them her phones' subscriptions.
-    const profiles = new VolunteerProfiles(s.store, s.tokens, () => NOW, (key) => new PushSubscriptions(s.store, s.messaging).endAll(key));
+    const profiles = new VolunteerProfiles(s.store, s.tokens, () => NOW, (key, at) => new PushSubscriptions(s.store, s.messaging).endAll(key, at));
     const before = await s.store.getVolunteer('-ana');
     await s.store.set('volunteers/-ana/deleted', true);
-    await profiles.onVolunteerWritten('-ana', before, await s.store.getVolunteer('-ana'));
+    s.advance(1000);
+    const after = await s.store.getVolunteer('-ana');
+    await profiles.onVolunteerWritten('-ana', before, after, NOW + 1000);
     expect(s.messaging.subscribed.map((x) => `${x.token}:${x.topic}`)).toEqual(['ben-phone-1:login']);
     expect(await s.store.get('serverState/pushSubscriptions/-ana')).toBeNull();
+
+    // The same change handled again after a new subscription since ends nothing more.
+    await s.store.set('volunteers/-ana/deleted', false);
+    s.advance(1000);
+    expect(await subscribeAs('-ana', 'ana-phone-3', 'login')).toBe(200);
+    await profiles.onVolunteerWritten('-ana', before, after, NOW + 1000);
+    expect(s.messaging.subscribed.map((x) => `${x.token}:${x.topic}`)).toEqual(['ben-phone-1:login', 'ana-phone-3:login']);
   });
 });
 
