@@ -1,7 +1,8 @@
 // The links between a ride's records, which the phones write with each step of a ride and the
 // database's rules rely on: `vehicleRides/<vehicle>` = the session of the vehicle's current ride,
 // `volunteerVehicles/<volunteer>` = the vehicle that lists the volunteer. A database whose rides
-// began before the links existed gets them built once, from the vehicles held and their sessions.
+// began before the links existed gets them built once, from the vehicles held and their sessions,
+// and the flags of volunteers no vehicle lists freed.
 import type { StoredChild, VolunteerStore } from './store.ts';
 import { isObject } from './volunteer_record.ts';
 
@@ -98,10 +99,18 @@ async function build(store: VolunteerStore, now: () => number): Promise<void> {
   const links = rideLinksOf(vehicles, (key) => sessions.get(key) ?? []);
   const [vehicleRides, volunteerVehicles] = await Promise.all([store.get('vehicleRides'), store.get('volunteerVehicles')]);
   const values = missingLinks(links, { vehicleRides, volunteerVehicles });
+  const volunteers = await store.getAllVolunteers();
+  const recorded = new Set(volunteers.map(({ key }) => key));
   // Only volunteers whose records exist get a flag: a link never makes a fragment of a record.
   for (const path of Object.keys(values)) {
     const flag = /^volunteers\/([^/]+)\/associatedToVehicle$/.exec(path);
-    if (flag && (await store.getVolunteer(flag[1])) === null) delete values[path];
+    if (flag && !recorded.has(flag[1])) delete values[path];
+  }
+  // A flag that says a vehicle lists a volunteer whom none lists is freed: it would keep them from
+  // every reservation and joining.
+  const linked = (key: string) => Object.hasOwn(links.volunteerVehicles, key) || (isObject(volunteerVehicles) && Object.hasOwn(volunteerVehicles, key));
+  for (const { key, value } of volunteers) {
+    if (isObject(value) && value.associatedToVehicle === true && !linked(key)) values[`volunteers/${key}/associatedToVehicle`] = false;
   }
   if (Object.keys(values).length > 0) await store.update('', values);
   await store.set(RIDE_LINKS_BUILT_MARKER, now());

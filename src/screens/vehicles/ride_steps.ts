@@ -3,6 +3,7 @@
 // one write, which the database applies whole or not at all and its rules judge whole. The rules
 // are also the guard between phones: of two updates that both expect the vehicle idle, the second
 // is refused. The SDK queues an update like any other write while the connection is down.
+import { isRefusal } from '../../app/session_refusals.ts';
 import { VehicleStatus } from '../../enums/index.ts';
 import { JOINED_RIDES_INDEX, RIDE_TALLIES, SESSIONS_INDEX, VEHICLE_RIDES, VOLUNTEER_VEHICLES, type FirebaseUtilsGateway } from '../../utils/firebase_utils.ts';
 import type { SnapshotLike } from '../../models/index.ts';
@@ -29,12 +30,10 @@ export function talliesOf(snapshot: SnapshotLike): RideTallies {
   return { joinedVolunteers: count('joinedVolunteers'), outOfAreaLogs: count('outOfAreaLogs'), vehicleNotes: count('vehicleNotes') };
 }
 
-/** The refusal of a write by the database's rules (the SDK's "permission_denied"). */
-export function isRefusal(err: unknown): boolean {
-  return err instanceof Error && /permission[_ ]denied/i.test(err.message);
-}
-
-/** Runs the update: true when stored, false when the rules refused it; other failures are thrown. */
+/**
+ * Runs the update: true when stored, false when the rules refused it; other failures are thrown.
+ * A refusal because the session ended shows at the caller's next read, which is refused too.
+ */
 export async function applyStep(db: FirebaseUtilsGateway, paths: Paths): Promise<boolean> {
   try {
     await db.updatePaths(paths);
