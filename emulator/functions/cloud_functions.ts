@@ -88,7 +88,9 @@ export async function startCloudFunctions(options: CloudFunctionsOptions, contex
   });
 
   // A seeded or restored database has its profiles and its ride links before the first request.
-  await Promise.all([profiles.ensureProfiles(), ensureRideLinks(store, now)]);
+  // The links first: freeing a stale flag changes a record the profiles are built from.
+  await ensureRideLinks(store, now);
+  await profiles.ensureProfiles();
   const trigger = new VolunteerTrigger(context.namespace, profiles, log, now);
   // As the deployed schedule does: attempt records that mean nothing any more go.
   const sweeping = setInterval(() => {

@@ -52,7 +52,9 @@ export function createSignIn(options: SignInOptions): (request: FunctionRequest)
       return { status: 401, body: { error: 'wrong_password' } };
     }
     await admission.claim.right();
-    await Promise.all([profiles.ensureProfiles(), ensureRideLinks(store)]);
+    // The links first: freeing a stale flag changes a record the profiles are built from.
+    await ensureRideLinks(store);
+    await profiles.ensureProfiles();
     await profiles.writeProfile(chosen.key, chosen.value);
     const token = await tokens.createCustomToken(chosen.key, { nb: neighbourhood });
     return { status: 200, body: { token } };

@@ -27,6 +27,8 @@ const cloud = withTestCloud({
       '9': { id: '1004', password: 'older' },
       '10': { id: '1004', password: 'newer' },
     },
+    // 1001 is on a ride, as its flag says.
+    vehicles: { jeep: { vehicleId: '12', status: 'loggedIn', associatedVolunteersKeys: { '-a1001': '-a1001' } } },
   },
   seedNamespace: NS,
   defaultNamespace: NS,

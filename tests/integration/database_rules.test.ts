@@ -11,6 +11,10 @@ import fs from 'node:fs';
 import { RIDE_ENTRIES_MAX } from '../../deploy/database_rules.ts';
 import { MIN, ridesSeed, UIDS, volunteer, type Who } from '../helpers/rides_seed.ts';
 import { backToAreaPaths, joinPaths, leavePaths, loginPaths, notePaths, outOfAreaPaths, reservationPaths, rideEndPaths, type Paths } from '../../src/screens/vehicles/ride_steps.ts';
+import { expectOutput, SDK_REFUSAL } from '../helpers/expected_output.ts';
+
+// The attacks' refusals, which the SDK also logs.
+expectOutput(SDK_REFUSAL);
 
 const RULES_FILE = path.resolve(import.meta.dirname, '../../database.rules.json');
 const NS = 'project-rules';

@@ -17,6 +17,10 @@ import { freshNamespace } from '../helpers/local_cloud.ts';
 import { withPushEndpoint } from '../helpers/push_endpoint.ts';
 import { testApp, type TestApp } from '../helpers/test_app.ts';
 import { confirmation, openVehiclesScreen, restOf, seeded, signedInPhones, storedVehicle, storedVolunteer, until, withRulesCloud } from './vehicles_support.ts';
+import { expectOutput, SDK_REFUSAL } from '../helpers/expected_output.ts';
+
+// Steps the rules refuse because the ride changed meanwhile, which the SDK also logs.
+expectOutput(SDK_REFUSAL);
 
 const cloud = withRulesCloud();
 const phone = signedInPhones(() => cloud);

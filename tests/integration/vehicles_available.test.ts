@@ -10,6 +10,10 @@ import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
 import { freshNamespace } from '../helpers/local_cloud.ts';
 import { testApp, type TestApp } from '../helpers/test_app.ts';
 import { availableOf, confirmation, noteDialog, openVehiclesScreen, restOf, seeded, signedInPhones, storedVehicle, storedVolunteer, until, withRulesCloud } from './vehicles_support.ts';
+import { expectOutput, SDK_REFUSAL } from '../helpers/expected_output.ts';
+
+// Reservations and expiries the rules refuse, which the SDK and the tab also log.
+expectOutput(SDK_REFUSAL, /changed meanwhile; not cancelled/);
 
 const cloud = withRulesCloud();
 const phone = signedInPhones(() => cloud);

@@ -6,6 +6,10 @@ import { Volunteer } from '../../src/models/index.ts';
 import { addJoinedVolunteer } from '../../src/screens/vehicles/joined/joined_volunteers.ts';
 import { freshNamespace } from '../helpers/local_cloud.ts';
 import { restOf, seeded, signedInPhones, storedVehicle, storedVolunteer, withRulesCloud } from './vehicles_support.ts';
+import { expectOutput, SDK_REFUSAL } from '../helpers/expected_output.ts';
+
+// The losers' refusals, which the SDK also logs.
+expectOutput(SDK_REFUSAL);
 
 const PHONES = 20;
 const ROUNDS = 50;

@@ -5,9 +5,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { JoinedVolunteer, Volunteer } from '../../src/models/index.ts';
 import { addJoinedVolunteer, fetchNonJoinedVolunteers, logoutJoinedVolunteer } from '../../src/screens/vehicles/joined/joined_volunteers.ts';
 import type { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
-import { expectingOutput } from '../helpers/expected_output.ts';
+import { expectingOutput, expectOutput, SDK_REFUSAL } from '../helpers/expected_output.ts';
 import { freshNamespace } from '../helpers/local_cloud.ts';
 import { restOf, seeded, signedInPhones, storedVehicle, storedVolunteer, withRulesCloud } from './vehicles_support.ts';
+
+// The joining the rules refuse, which the SDK also logs.
+expectOutput(SDK_REFUSAL);
 
 const cloud = withRulesCloud();
 const phone = signedInPhones(() => cloud);

@@ -6,6 +6,10 @@ import { AvailableMessages, type VehicleAvailable } from '../../src/screens/vehi
 import { freshNamespace } from '../helpers/local_cloud.ts';
 import { testApp, type TestApp } from '../helpers/test_app.ts';
 import { availableOf, openVehiclesScreen, restOf, seeded, signedInPhones, storedVehicle, storedVolunteer, until, withRulesCloud } from './vehicles_support.ts';
+import { expectOutput, SDK_REFUSAL } from '../helpers/expected_output.ts';
+
+// The losers' refusals, which the SDK also logs.
+expectOutput(SDK_REFUSAL);
 
 const PHONES = 20;
 const ROUNDS = 50;

@@ -11,6 +11,10 @@ import { AvailableMessages } from '../../src/screens/vehicles/vehicle_available.
 import { freshNamespace } from '../helpers/local_cloud.ts';
 import { testApp, type TestApp } from '../helpers/test_app.ts';
 import { availableOf, openVehiclesScreen, restOf, seeded, signedInPhones, storedVehicle, storedVolunteer, until, withRulesCloud } from './vehicles_support.ts';
+import { expectOutput, SDK_REFUSAL } from '../helpers/expected_output.ts';
+
+// Steps the rules refuse because the ride changed meanwhile, which the SDK also logs.
+expectOutput(SDK_REFUSAL);
 
 const cloud = withRulesCloud();
 const signIn = signedInPhones(() => cloud);
