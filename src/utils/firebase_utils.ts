@@ -1,6 +1,5 @@
 // The one gateway to the Realtime Database: every path the app reads or writes is built here, and
 // no other module imports the SDK. Results are the SDK's own; nothing is caught or translated.
-import { getApp } from 'firebase/app';
 import {
   child as sdkChild,
   connectDatabaseEmulator,
@@ -31,6 +30,7 @@ import {
   type TransactionResult,
 } from 'firebase/database';
 import { config } from '../config/index.ts';
+import { defaultFirebaseApp } from '../platform/firebase_app.ts';
 import { pushKeyPrefixAt } from './push_keys.ts';
 
 export type { DataSnapshot, DatabaseReference, Query, ThenableReference, TransactionResult };
@@ -339,7 +339,7 @@ let webSocketsForced = false;
 // because a browser that once failed to open one falls back to long polling, which the local
 // cloud does not serve; both must happen before the database is first used.
 function defaultDatabase(): Database {
-  const db = getDatabase(getApp());
+  const db = getDatabase(defaultFirebaseApp());
   const host = config().databaseEmulatorHost;
   if (host) {
     if (!webSocketsForced) forceWebSockets();
