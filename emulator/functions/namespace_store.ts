@@ -1,6 +1,7 @@
 // The functions' database inside the local cloud: one namespace, read and written as the
 // administrator (no rules apply, as with the Admin SDK). Reads see only what is on disk, writes go
 // through the namespace like any client's, so listeners, the journal and the triggers see them.
+import type { RideIndexStore } from '../../functions/src/ride_indexes.ts';
 import type { StoredChild, VolunteerStore } from '../../functions/src/store.ts';
 import { getAt, isObject, parsePath, type Json } from '../database/json.ts';
 import type { Namespace } from '../database/namespace.ts';
@@ -26,7 +27,7 @@ function children(node: Json, index: Index): StoredChild[] {
     .map(({ key, value }) => ({ key, value: plain(value) }));
 }
 
-export class NamespaceVolunteerStore implements VolunteerStore {
+export class NamespaceVolunteerStore implements VolunteerStore, RideIndexStore {
   constructor(
     private readonly ns: Namespace,
     private readonly now: () => number = Date.now,
@@ -56,6 +57,19 @@ export class NamespaceVolunteerStore implements VolunteerStore {
 
   joinedVolunteersOfSession(sessionKey: string): Promise<StoredChild[]> {
     return this.read((root) => children(getAt(root, ['joinedVolunteers', sessionKey]), indexFrom('.key')));
+  }
+
+  sessionsPage(after: string | undefined, before: string | undefined, limit: number): Promise<StoredChild[]> {
+    const query: QueryParams = { i: '.key', l: limit, vf: 'l' };
+    if (after !== undefined) Object.assign(query, { sp: after, sin: false });
+    if (before !== undefined) Object.assign(query, { ep: before, ein: false });
+    return this.query(['sessions'], query);
+  }
+
+  joinedGroups(after: string | undefined, through: string): Promise<StoredChild[]> {
+    const query: QueryParams = { i: '.key', ep: through };
+    if (after !== undefined) Object.assign(query, { sp: after, sin: false });
+    return this.query(['joinedVolunteers'], query);
   }
 
   async get(path: string): Promise<unknown | null> {
