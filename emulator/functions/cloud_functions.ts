@@ -90,7 +90,9 @@ export async function startCloudFunctions(options: CloudFunctionsOptions, contex
   // A database from before the ride indexes gets their lines in the background, a page at a time,
   // as the deployed schedule fills them in; phones go on reading it meanwhile.
   let closing = false;
-  const backfill = new RideIndexBackfill(store, now).run({ stop: () => closing }).then(
+  // Each page waits for the requests already in, so the cloud answers while it fills in.
+  const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const backfill = new RideIndexBackfill(store, now).run({ stop: () => closing, pause }).then(
     (progress) => {
       if (progress.sessions > 0) log.info(`ride indexes filled in: ${progress.lines} lines for ${progress.sessions} sessions`);
       return progress;

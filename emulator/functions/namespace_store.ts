@@ -6,7 +6,7 @@ import type { StoredChild, VolunteerStore } from '../../functions/src/store.ts';
 import { getAt, isObject, parsePath, type Json } from '../database/json.ts';
 import type { Namespace } from '../database/namespace.ts';
 import { buildOp, type WriteKind, type WriteOp } from '../database/ops.ts';
-import { indexFrom, indexValue, postCompare, type Index } from '../database/order.ts';
+import { indexFrom, indexValue, nameCompare, postCompare, type Index } from '../database/order.ts';
 import { evaluateQuery, type QueryParams } from '../database/query.ts';
 import { sameJson } from '../rules/same_json.ts';
 
@@ -28,6 +28,8 @@ function children(node: Json, index: Index): StoredChild[] {
 }
 
 export class NamespaceVolunteerStore implements VolunteerStore, RideIndexStore {
+  private readonly sortedKeys = new WeakMap<object, string[]>();
+
   constructor(
     private readonly ns: Namespace,
     private readonly now: () => number = Date.now,
@@ -60,16 +62,37 @@ export class NamespaceVolunteerStore implements VolunteerStore, RideIndexStore {
   }
 
   sessionsPage(after: string | undefined, before: string | undefined, limit: number): Promise<StoredChild[]> {
-    const query: QueryParams = { i: '.key', l: limit, vf: 'l' };
-    if (after !== undefined) Object.assign(query, { sp: after, sin: false });
-    if (before !== undefined) Object.assign(query, { ep: before, ein: false });
-    return this.query(['sessions'], query);
+    return this.read((root) => this.keyRange(getAt(root, ['sessions']), after, (key) => before === undefined || nameCompare(key, before) < 0, limit));
   }
 
   joinedGroups(after: string | undefined, through: string): Promise<StoredChild[]> {
-    const query: QueryParams = { i: '.key', ep: through };
-    if (after !== undefined) Object.assign(query, { sp: after, sin: false });
-    return this.query(['joinedVolunteers'], query);
+    return this.read((root) => this.keyRange(getAt(root, ['joinedVolunteers']), after, (key) => nameCompare(key, through) <= 0, Infinity));
+  }
+
+  /**
+   * The children of `node` after the key `after` in key order, while `within` holds, at most
+   * `limit`. The backfill pages through nodes of a hundred thousand children that its own writes
+   * leave as they are, so their keys are sorted once per stored node, not once per page.
+   */
+  private keyRange(node: Json, after: string | undefined, within: (key: string) => boolean, limit: number): StoredChild[] {
+    if (!isObject(node)) return [];
+    let keys = this.sortedKeys.get(node);
+    if (!keys) this.sortedKeys.set(node, (keys = Object.keys(node).sort(nameCompare)));
+    let low = 0;
+    if (after !== undefined) {
+      let high = keys.length;
+      while (low < high) {
+        const mid = (low + high) >> 1;
+        if (nameCompare(keys[mid], after) <= 0) low = mid + 1;
+        else high = mid;
+      }
+    }
+    const found: StoredChild[] = [];
+    for (let i = low; i < keys.length && found.length < limit && within(keys[i]); i++) {
+      // A key removed since the sort is passed over.
+      if (Object.hasOwn(node, keys[i])) found.push({ key: keys[i], value: plain(node[keys[i]]) });
+    }
+    return found;
   }
 
   async get(path: string): Promise<unknown | null> {

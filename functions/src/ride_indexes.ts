@@ -94,6 +94,8 @@ export interface BackfillOptions {
   pageSize?: number;
   /** Asked between steps: true ends the run there (a deadline, a shutdown); the next run goes on. */
   stop?: () => boolean;
+  /** Awaited between steps: where the backfill shares its process with the database, others go first. */
+  pause?: () => Promise<void>;
 }
 
 export class RideIndexBackfill {
@@ -138,9 +140,10 @@ export class RideIndexBackfill {
     return { done: false, sessions: page.length, lines };
   }
 
-  private async steps({ pageSize = PAGE_SIZE, stop = () => false }: BackfillOptions): Promise<BackfillProgress> {
+  private async steps({ pageSize = PAGE_SIZE, stop = () => false, pause }: BackfillOptions): Promise<BackfillProgress> {
     const total: BackfillProgress = { done: false, sessions: 0, lines: 0 };
     while (!total.done && !stop()) {
+      await pause?.();
       const { done, sessions, lines } = await this.step(pageSize);
       Object.assign(total, { done, sessions: total.sessions + sessions, lines: total.lines + lines });
     }
