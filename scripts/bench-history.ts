@@ -227,6 +227,7 @@ interface Size {
 }
 
 const sizes: Size[] = [];
+const clouds: CloudProcess[] = [];
 let backfillSeconds = 0;
 const results: Figures[] = [];
 const seedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-history-'));
@@ -244,6 +245,7 @@ try {
     fs.writeFileSync(seed, JSON.stringify(upgraded ? withoutRideIndexes(tree) : tree));
     // The sign-in goes through the functions on the cloud's port, as the app signs in.
     const cloud = await spawnCloud({ seed, functions: true, startTimeoutMs: 120_000 });
+    clouds.push(cloud);
     console.error(`${years} year${years === 1 ? '' : 's'}${upgraded ? ', upgrade year' : ''}: the cloud started`);
     if (upgraded) backfillSeconds = await backfilled(cloud);
     const size: Size = { years, upgraded, cloud, wholeNodes: jsonBytes(tree.sessions) + jsonBytes(tree.joinedVolunteers) + jsonBytes(tree.vehicles), reads: [], history: [], ...(await signedInPage(cloud)) };
@@ -293,7 +295,8 @@ try {
   }
 } finally {
   await browser.close();
-  await Promise.all(sizes.map((size) => size.cloud.stop()));
+  // Every cloud started, also one whose page never signed in.
+  await Promise.all(clouds.map((cloud) => cloud.stop()));
   await app.close();
   await proxy.close();
   fs.rmSync(seedDir, { recursive: true, force: true });
