@@ -3,6 +3,7 @@
 import type { App } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
 import { getDatabase, type Database, type DataSnapshot } from 'firebase-admin/database';
+import type { RideIndexStore } from './ride_indexes.ts';
 import type { StoredChild, VolunteerStore } from './store.ts';
 import { TokenRejected, type TokenService, type VerifiedToken } from './tokens.ts';
 
@@ -16,7 +17,7 @@ function children(snapshot: DataSnapshot): StoredChild[] {
 }
 
 // The services are looked up at first use: the deploy loads this module without a database.
-export class AdminVolunteerStore implements VolunteerStore {
+export class AdminVolunteerStore implements VolunteerStore, RideIndexStore {
   constructor(private readonly app: App) {}
 
   private get db(): Database {
@@ -45,6 +46,19 @@ export class AdminVolunteerStore implements VolunteerStore {
 
   async joinedVolunteersOfSession(sessionKey: string): Promise<StoredChild[]> {
     return children(await this.db.ref(`joinedVolunteers/${sessionKey}`).get());
+  }
+
+  async sessionsPage(after: string | undefined, before: string | undefined, limit: number): Promise<StoredChild[]> {
+    let query = this.db.ref('sessions').orderByKey();
+    if (after !== undefined) query = query.startAfter(after);
+    if (before !== undefined) query = query.endBefore(before);
+    return children(await query.limitToFirst(limit).get());
+  }
+
+  async joinedGroups(after: string | undefined, through: string): Promise<StoredChild[]> {
+    let query = this.db.ref('joinedVolunteers').orderByKey();
+    if (after !== undefined) query = query.startAfter(after);
+    return children(await query.endAt(through).get());
   }
 
   async keysOrderedByChild(path: string, child: string, endAt: number, limit: number): Promise<string[]> {
