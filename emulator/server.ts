@@ -78,7 +78,7 @@ export interface LocalCloud {
   /** Who signed in: verifies the ID tokens clients present. */
   auth: AuthService;
   /** The backend's functions, when they run here. */
-  functions: Pick<CloudFunctions, 'settled'> | undefined;
+  functions: Pick<CloudFunctions, 'settled' | 'rideIndexes'> | undefined;
   close(): Promise<void>;
 }
 

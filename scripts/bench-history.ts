@@ -4,10 +4,14 @@
 // size's local cloud is a process of its own; the built app in Chromium signs in as a typical
 // volunteer on a page per size, through a relay that counts the bytes the page receives over the
 // WebSocket, and the sizes take turns. Per size: History's bytes, its tap -> painted card (median
-// of RUNS), its reads alone by the SDK in Node, and the page's heap during a showing; the bytes of
+// of RUNS), its reads alone by the SDK in Node, and the page's heap during a showing (the pages'
+// clocks set to mid-July, so that "this year" is half a year whatever the day); the bytes of
 // Available (with an expired reservation for its expiry check to cancel) and of Active (the
-// volunteer on a ride). At 10 years also History on the same database before the ride indexes,
-// and the size of the whole nodes the tab used to read. Loopback only; stops by itself.
+// volunteer on a ride). Beside them the upgrade year: the 10-year database as a version without
+// the ride indexes left it, whose lines the cloud's functions fill in at its start (the time that
+// takes is reported), shown like the others. At 10 years also History on the same database before
+// the ride indexes, and the size of the whole nodes the tab used to read. Loopback only; stops by
+// itself.
 // Run: npm run bench:history
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,17 +26,33 @@ import { buildAndServe } from '../tests/e2e/helpers/built_app.ts';
 import { spawnCloud, type CloudProcess } from '../tests/helpers/cloud_process.ts';
 import { connectClient } from '../tests/helpers/local_cloud.ts';
 import { startRecordingProxy, type RecordingProxy } from '../tests/helpers/recording_proxy.ts';
-import { emptyRideTree, organisationRides, pushKeyMaker, storeRides, vehicleKey, volunteerKey } from '../tests/helpers/ride_history.ts';
+import { BACKFILL_DONE } from '../functions/src/ride_indexes.ts';
+import { emptyRideTree, organisationRides, pushKeyMaker, storeRides, vehicleKey, volunteerKey, withoutRideIndexes } from '../tests/helpers/ride_history.ts';
 import { rest } from '../tests/helpers/wire.ts';
 
 const SIZES = [1, 3, 10];
+/** The largest size, as upgraded from a version without the ride indexes. */
+const UPGRADED = SIZES.at(-1)!;
 const RUNS = Number(process.env.RUNS ?? 15);
 const VOLUNTEERS = 300;
 const VEHICLES = 60;
 const ME = volunteerKey(0);
 const EXPIRING = vehicleKey(1);
 const MIN = 60_000;
-const now = Date.now();
+/**
+ * The moment the pages live at: noon on the last 15 July that has passed, so that "this year" is half
+ * a year of rides whatever the day of the run (the pages' clocks are set to it, the rides made
+ * before it). Only the database's own clock stays real.
+ */
+const now = (() => {
+  const today = new Date();
+  const passed = today.getUTCMonth() > 6 || (today.getUTCMonth() === 6 && today.getUTCDate() >= 15);
+  const year = passed ? today.getUTCFullYear() : today.getUTCFullYear() - 1;
+  return Date.UTC(year, 6, 15, 12);
+})();
+/** The bench's moment now: `now` plus the time since the start of the run. */
+const runStart = Date.now();
+const benchNow = () => now + (Date.now() - runStart);
 
 type Json = Record<string, unknown>;
 type Cloud = Pick<CloudProcess, 'port'>;
@@ -184,6 +204,7 @@ const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
 
 interface Figures {
   years: number;
+  upgraded: boolean;
   rides: string;
   reads: number[];
   history: Showing[];
@@ -196,6 +217,7 @@ interface Figures {
 
 interface Size {
   years: number;
+  upgraded: boolean;
   cloud: CloudProcess;
   page: Page;
   cdp: CDPSession;
@@ -205,6 +227,8 @@ interface Size {
 }
 
 const sizes: Size[] = [];
+const clouds: CloudProcess[] = [];
+let backfillSeconds = 0;
 const results: Figures[] = [];
 const seedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-history-'));
 const proxy = await startRecordingProxy(0);
@@ -215,13 +239,16 @@ try {
   // Every size at once, each cloud a process of its own (its heap of years is not the page's or
   // the relay's) and each page connected to its own cloud, so that the showings of the sizes can
   // take turns and a busy machine slows them all alike.
-  for (const years of SIZES) {
+  for (const [years, upgraded] of [...SIZES.map((y) => [y, false] as const), [UPGRADED, true] as const]) {
     const tree = organisation(years);
-    const seed = path.join(seedDir, `${years}.json`);
-    fs.writeFileSync(seed, JSON.stringify(tree));
+    const seed = path.join(seedDir, `${years}${upgraded ? '-upgraded' : ''}.json`);
+    fs.writeFileSync(seed, JSON.stringify(upgraded ? withoutRideIndexes(tree) : tree));
     // The sign-in goes through the functions on the cloud's port, as the app signs in.
     const cloud = await spawnCloud({ seed, functions: true, startTimeoutMs: 120_000 });
-    const size: Size = { years, cloud, wholeNodes: jsonBytes(tree.sessions) + jsonBytes(tree.joinedVolunteers) + jsonBytes(tree.vehicles), reads: [], history: [], ...(await signedInPage(cloud)) };
+    clouds.push(cloud);
+    console.error(`${years} year${years === 1 ? '' : 's'}${upgraded ? ', upgrade year' : ''}: the cloud started`);
+    if (upgraded) backfillSeconds = await backfilled(cloud);
+    const size: Size = { years, upgraded, cloud, wholeNodes: jsonBytes(tree.sessions) + jsonBytes(tree.joinedVolunteers) + jsonBytes(tree.vehicles), reads: [], history: [], ...(await signedInPage(cloud)) };
     sizes.push(size);
   }
 
@@ -230,7 +257,7 @@ try {
   for (let run = -3; run < RUNS; run++) {
     for (const [i, size] of sizes.entries()) {
       const start = performance.now();
-      await readHistory(new FirebaseUtils(clients[i].db), ME, localPeriods(Date.now()));
+      await readHistory(new FirebaseUtils(clients[i].db), ME, localPeriods(benchNow()));
       if (run >= 0) size.reads.push(performance.now() - start);
     }
   }
@@ -240,7 +267,7 @@ try {
   for (const size of sizes) for (let run = 0; run < 3; run++) await showHistory(size.page, size.cdp, proxy);
   for (let run = 0; run < RUNS; run++) for (const size of sizes) size.history.push(await showHistory(size.page, size.cdp, proxy));
 
-  for (const { years, cloud, page, cdp, wholeNodes, reads, history } of sizes) {
+  for (const { years, upgraded, cloud, page, cdp, wholeNodes, reads, history } of sizes) {
     const heap = (await showHistory(page, cdp, proxy, true)).heap;
     const rides = await page.getByRole('row', { name: 'Rides' }).getByRole('cell').allTextContents();
     await expiredReservation(cloud);
@@ -258,30 +285,47 @@ try {
     });
 
     let beforeIndex: Showing | undefined;
-    if (years === SIZES.at(-1)) {
+    if (years === SIZES.at(-1) && !upgraded) {
       // The same database as it was before the indexes: their lines and their start removed.
       for (const node of [SESSIONS_INDEX, JOINED_RIDES_INDEX, RIDE_INDEXES_START]) await rest(cloud, DEFAULT_NAMESPACE, 'DELETE', node);
       beforeIndex = await showHistory(page, cdp, proxy);
       beforeIndex.heap = (await showHistory(page, cdp, proxy, true)).heap;
     }
-    results.push({ years, rides: `${rides[0]} this month, ${rides[1]} this year`, reads, history, heap, available, active, wholeNodes, beforeIndex });
+    results.push({ years, upgraded, rides: `${rides[0]} this month, ${rides[1]} this year`, reads, history, heap, available, active, wholeNodes, beforeIndex });
   }
 } finally {
   await browser.close();
-  await Promise.all(sizes.map((size) => size.cloud.stop()));
+  // Every cloud started, also one whose page never signed in.
+  await Promise.all(clouds.map((cloud) => cloud.stop()));
   await app.close();
   await proxy.close();
   fs.rmSync(seedDir, { recursive: true, force: true });
+}
+
+/** Seconds from the cloud's start until its functions have filled in the ride indexes. */
+async function backfilled(cloud: CloudProcess): Promise<number> {
+  const start = performance.now();
+  const limit = start + 10 * 60_000;
+  while ((await rest(cloud, DEFAULT_NAMESPACE, 'GET', BACKFILL_DONE)).body == null) {
+    if (performance.now() > limit) throw new Error('the ride indexes were not filled in within 10 minutes');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return (performance.now() - start) / 1000;
 }
 
 /** A page signed in as the volunteer on the vehicles screen, connected (through the relay) to `cloud`. */
 async function signedInPage(cloud: CloudProcess): Promise<{ page: Page; cdp: CDPSession }> {
   await expiredReservation(cloud);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // The page's clock runs from the bench's moment on.
+  await context.clock.install({ time: benchNow() });
   // The relay sends this page's requests to its cloud, also when the page connects again.
   await context.addCookies([{ name: 'upstream', value: String(cloud.port), url: `http://127.0.0.1:${proxy.port}` }]);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  // The sign-in's fetch goes to another origin than the page's and carries no cookie: it takes the
+  // relay's default way, set to this cloud while this page signs in.
+  proxy.upstreamPort = cloud.port;
   await page.goto(app.url);
   await page.getByPlaceholder('Username').fill('9001');
   await page.getByPlaceholder('Password').fill('Bench9');
@@ -295,7 +339,7 @@ async function signedInPage(cloud: CloudProcess): Promise<{ page: Page; cdp: CDP
 const column = (f: (r: Figures) => string) => results.map((r) => f(r).padStart(28)).join('');
 const spread = (values: number[]) => `${median(values).toFixed(0)} ms (${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)})`;
 console.log(`${VOLUNTEERS} volunteers, ${VEHICLES} vehicles, 20,000 rides a year; History of volunteer 9001; median of ${RUNS} showings`);
-console.log(`${''.padEnd(42)}${column((r) => `${r.years} year${r.years === 1 ? '' : 's'}`)}`);
+console.log(`${''.padEnd(42)}${column((r) => (r.upgraded ? `${r.years} years, upgrade year` : `${r.years} year${r.years === 1 ? '' : 's'}`))}`);
 console.log(`${"the volunteer's rides".padEnd(42)}${column((r) => r.rides)}`);
 console.log(`${'History: bytes received'.padEnd(42)}${column((r) => kb(median(r.history.map((s) => s.bytes))))}`);
 console.log(`${'History: tap -> painted card'.padEnd(42)}${column((r) => spread(r.history.map((s) => s.ms)))}`);
@@ -304,5 +348,6 @@ console.log(`${'History: page heap, highest sample'.padEnd(42)}${column((r) => m
 console.log(`${'Available with the expiry check: bytes'.padEnd(42)}${column((r) => kb(r.available))}`);
 console.log(`${'Active, on a ride: bytes'.padEnd(42)}${column((r) => kb(r.active))}`);
 console.log(`${'the whole nodes History used to read'.padEnd(42)}${column((r) => kb(r.wholeNodes))}`);
-const last = results.at(-1)?.beforeIndex;
+const last = results.find((r) => r.beforeIndex)?.beforeIndex;
 if (last) console.log(`History at ${SIZES.at(-1)} years before the ride indexes (by indexed query and key range): ${kb(last.bytes)}, ${last.ms.toFixed(0)} ms, heap ${mb(last.heap)}`);
+console.log(`The upgrade year: a ${UPGRADED}-year database without the ride indexes, whose lines the functions filled in at the cloud's start in ${backfillSeconds.toFixed(1)} s`);

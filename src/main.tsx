@@ -1,21 +1,17 @@
-// Start-up: settings, the cloud app, the service worker (background pushes), then the app itself.
+// Start-up: settings, the service worker (background pushes), then the app itself. The cloud app
+// and its clients load when a signed-in phone first needs them (platform/firebase_app.ts).
 import '@fontsource/poppins/100.css';
 import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/600.css';
-import { initializeApp } from 'firebase/app';
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createAppContext, webServices } from './app/create_app.ts';
+import { createAppContext, prepareRememberedSession, webServices } from './app/create_app.ts';
 import { MyApp } from './app/MyApp.tsx';
-import { config } from './config/index.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { splashScreen } from './screens/routes.ts';
 
 function main(): void {
-  // The default app: the database and messaging clients use its instances, in the page and worker.
-  initializeApp(config().firebase);
-
   // Background pushes and every local notification need the worker; the app itself runs without it.
   registerServiceWorker().catch((err: unknown) => console.warn('Service worker not registered:', err));
 
@@ -35,8 +31,9 @@ function main(): void {
       </StrictMode>,
     ),
   );
-  // The database code and its connection get ready while the splash screen shows.
-  app.services.database().catch((err: unknown) => console.warn('Database not ready:', err));
+  // With a remembered volunteer the database code and its connection get ready while the splash
+  // shows; a signed-out phone loads them only once signed in.
+  prepareRememberedSession(app.services).catch((err: unknown) => console.warn('Database not ready:', err));
 }
 
 try {

@@ -1,12 +1,13 @@
 // The backend on the local cloud's own port, as production has it behind Hosting: the sign-in
-// (/auth/signIn, /auth/check), the push relay (/fcm/send, /iid/v1/...) and the profiles trigger,
-// the same cores as the deployed functions, over one namespace, the sign-in stand-in's accounts
-// and the messaging stand-in.
+// (/auth/signIn, /auth/check), the push relay (/fcm/send, /iid/v1/...), the profiles trigger and
+// the ride indexes' backfill, the same cores as the deployed functions, over one namespace, the
+// sign-in stand-in's accounts and the messaging stand-in.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createAuthFunction, type AuthEvent, type AuthFunctionOptions } from '../../functions/src/auth_function.ts';
 import type { FunctionHandler } from '../../functions/src/http.ts';
 import type { RateLimit } from '../../functions/src/rate_limit.ts';
 import { createRelay, MAX_BODY_BYTES, SEND_PATH, type RateLimits, type RelayEvent } from '../../functions/src/relay.ts';
+import { RideIndexBackfill, type BackfillProgress } from '../../functions/src/ride_indexes.ts';
 import { SIGN_IN_MAX_BODY_BYTES } from '../../functions/src/sign_in.ts';
 import { ensureRideLinks } from '../../functions/src/ride_links.ts';
 import { PushSubscriptions } from '../../functions/src/push_subscriptions.ts';
@@ -49,6 +50,8 @@ export interface CloudFunctions {
   route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
   /** Resolves once the profiles trigger has finished with every write so far. */
   settled(): Promise<void>;
+  /** The run of the ride indexes' backfill begun at start: its figures once it has ended. */
+  rideIndexes(): Promise<BackfillProgress | undefined>;
   /** Takes no more writes to the trigger and lets the runs under way finish, while the stores are open. */
   close(): Promise<void>;
 }
@@ -92,6 +95,21 @@ export async function startCloudFunctions(options: CloudFunctionsOptions, contex
   await ensureRideLinks(store, now);
   await profiles.ensureProfiles();
   const trigger = new VolunteerTrigger(context.namespace, profiles, log, now);
+  // A database from before the ride indexes gets their lines in the background, a page at a time,
+  // as the deployed schedule fills them in; phones go on reading it meanwhile.
+  let closing = false;
+  // Each page waits for the requests already in, so the cloud answers while it fills in.
+  const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const backfill = new RideIndexBackfill(store, now).run({ stop: () => closing, pause }).then(
+    (progress) => {
+      if (progress.sessions > 0) log.info(`ride indexes filled in: ${progress.lines} lines for ${progress.sessions} sessions`);
+      return progress;
+    },
+    (err: unknown) => {
+      log.error('the ride indexes could not be filled in; the next start goes on', err);
+      return undefined;
+    },
+  );
   // As the deployed schedule does: attempt records that mean nothing any more go.
   const sweeping = setInterval(() => {
     sweepAttempts(store, now()).catch((err: unknown) => log.error('the sign-in attempts sweep failed', err));
@@ -124,10 +142,13 @@ export async function startCloudFunctions(options: CloudFunctionsOptions, contex
       return true;
     },
     settled: () => trigger.settled(),
-    close: () => {
+    rideIndexes: () => backfill,
+    close: async () => {
       clearInterval(sweeping);
+      closing = true;
+      await backfill;
       trigger.detach();
-      return trigger.settled();
+      await trigger.settled();
     },
   };
 }

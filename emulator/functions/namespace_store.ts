@@ -1,11 +1,12 @@
 // The functions' database inside the local cloud: one namespace, read and written as the
 // administrator (no rules apply, as with the Admin SDK). Reads see only what is on disk, writes go
 // through the namespace like any client's, so listeners, the journal and the triggers see them.
+import type { RideIndexStore } from '../../functions/src/ride_indexes.ts';
 import { sessionOfLine, type StoredChild, type VolunteerStore } from '../../functions/src/store.ts';
 import { getAt, isObject, parsePath, type Json } from '../database/json.ts';
 import type { Namespace } from '../database/namespace.ts';
 import { buildOp, type WriteKind, type WriteOp } from '../database/ops.ts';
-import { indexFrom, indexValue, postCompare, type Index } from '../database/order.ts';
+import { indexFrom, indexValue, nameCompare, postCompare, type Index } from '../database/order.ts';
 import { evaluateQuery, type QueryParams } from '../database/query.ts';
 import { sameJson } from '../rules/same_json.ts';
 
@@ -26,7 +27,9 @@ function children(node: Json, index: Index): StoredChild[] {
     .map(({ key, value }) => ({ key, value: plain(value) }));
 }
 
-export class NamespaceVolunteerStore implements VolunteerStore {
+export class NamespaceVolunteerStore implements VolunteerStore, RideIndexStore {
+  private readonly sortedKeys = new WeakMap<object, string[]>();
+
   constructor(
     private readonly ns: Namespace,
     private readonly now: () => number = Date.now,
@@ -71,6 +74,40 @@ export class NamespaceVolunteerStore implements VolunteerStore {
     if (sessionKey === undefined) return null;
     const [session, entry] = await Promise.all([this.get(`sessions/${sessionKey}`), this.get(`joinedVolunteers/${sessionKey}/${line.key}`)]);
     return session === null || entry === null ? null : { session: { key: sessionKey, value: session }, entry: { key: line.key, value: entry } };
+  }
+
+  sessionsPage(after: string | undefined, before: string | undefined, limit: number): Promise<StoredChild[]> {
+    return this.read((root) => this.keyRange(getAt(root, ['sessions']), after, (key) => before === undefined || nameCompare(key, before) < 0, limit));
+  }
+
+  joinedGroups(after: string | undefined, through: string): Promise<StoredChild[]> {
+    return this.read((root) => this.keyRange(getAt(root, ['joinedVolunteers']), after, (key) => nameCompare(key, through) <= 0, Infinity));
+  }
+
+  /**
+   * The children of `node` after the key `after` in key order, while `within` holds, at most
+   * `limit`. The backfill pages through nodes of a hundred thousand children that its own writes
+   * leave as they are, so their keys are sorted once per stored node, not once per page.
+   */
+  private keyRange(node: Json, after: string | undefined, within: (key: string) => boolean, limit: number): StoredChild[] {
+    if (!isObject(node)) return [];
+    let keys = this.sortedKeys.get(node);
+    if (!keys) this.sortedKeys.set(node, (keys = Object.keys(node).sort(nameCompare)));
+    let low = 0;
+    if (after !== undefined) {
+      let high = keys.length;
+      while (low < high) {
+        const mid = (low + high) >> 1;
+        if (nameCompare(keys[mid], after) <= 0) low = mid + 1;
+        else high = mid;
+      }
+    }
+    const found: StoredChild[] = [];
+    for (let i = low; i < keys.length && found.length < limit && within(keys[i]); i++) {
+      // A key removed since the sort is passed over.
+      if (Object.hasOwn(node, keys[i])) found.push({ key: keys[i], value: plain(node[keys[i]]) });
+    }
+    return found;
   }
 
   async keysOrderedByChild(path: string, child: string, endAt: number, limit: number): Promise<string[]> {

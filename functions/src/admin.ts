@@ -3,6 +3,7 @@
 import type { App } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
 import { getDatabase, type Database, type DataSnapshot } from 'firebase-admin/database';
+import type { RideIndexStore } from './ride_indexes.ts';
 import { sessionOfLine, type StoredChild, type VolunteerStore } from './store.ts';
 import { TokenRejected, type TokenService, type VerifiedToken } from './tokens.ts';
 
@@ -18,7 +19,7 @@ function children(snapshot: DataSnapshot): StoredChild[] {
 const storedAt = (key: string, value: unknown): StoredChild | null => (value === null ? null : { key, value });
 
 // The services are looked up at first use: the deploy loads this module without a database.
-export class AdminVolunteerStore implements VolunteerStore {
+export class AdminVolunteerStore implements VolunteerStore, RideIndexStore {
   constructor(private readonly app: App) {}
 
   private get db(): Database {
@@ -60,6 +61,19 @@ export class AdminVolunteerStore implements VolunteerStore {
     if (sessionKey === undefined) return null;
     const [session, entry] = await Promise.all([this.get(`sessions/${sessionKey}`), this.get(`joinedVolunteers/${sessionKey}/${line.key}`)]);
     return session === null || entry === null ? null : { session: { key: sessionKey, value: session }, entry: { key: line.key, value: entry } };
+  }
+
+  async sessionsPage(after: string | undefined, before: string | undefined, limit: number): Promise<StoredChild[]> {
+    let query = this.db.ref('sessions').orderByKey();
+    if (after !== undefined) query = query.startAfter(after);
+    if (before !== undefined) query = query.endBefore(before);
+    return children(await query.limitToFirst(limit).get());
+  }
+
+  async joinedGroups(after: string | undefined, through: string): Promise<StoredChild[]> {
+    let query = this.db.ref('joinedVolunteers').orderByKey();
+    if (after !== undefined) query = query.startAfter(after);
+    return children(await query.endAt(through).get());
   }
 
   async keysOrderedByChild(path: string, child: string, endAt: number, limit: number): Promise<string[]> {

@@ -1,6 +1,7 @@
 // The functions of Cloud Functions for Firebase: the push relay, the sign-in (with its session
-// check) and the trigger that keeps the volunteers' profiles. The cores are framework-free; here
-// they get firebase-admin and the deployment's settings.
+// check), the trigger that keeps the volunteers' profiles, the sweep of sign-in attempts and the
+// schedule that fills in the ride indexes of a database from before them. The cores are
+// framework-free; here they get firebase-admin and the deployment's settings.
 import { initializeApp } from 'firebase-admin/app';
 import { getAppCheck } from 'firebase-admin/app-check';
 import { getMessaging } from 'firebase-admin/messaging';
@@ -18,6 +19,7 @@ import type { FunctionHandler, FunctionResponse } from './http.ts';
 import { MessagingFailure, type MessagingV1, type V1Message } from './messaging.ts';
 import { createRelay, type RelayEvent } from './relay.ts';
 import { PushSubscriptions } from './push_subscriptions.ts';
+import { RideIndexBackfill } from './ride_indexes.ts';
 import { sweepAttempts } from './sign_in_attempts.ts';
 import { VolunteerProfiles } from './volunteer_profiles.ts';
 
@@ -159,6 +161,22 @@ const profiles = new VolunteerProfiles(store, tokens, Date.now, (key, changedAt)
 // out as of the event's time, never its own, so running it again is harmless.
 export const volunteerProfiles = onValueWritten({ ref: '/volunteers/{key}', region, retry: true }, (event) =>
   profiles.onVolunteerWritten(event.params.key, event.data.before.val(), event.data.after.val(), Date.parse(event.time)),
+);
+
+// The lines of the rides from before the ride indexes, a page at a time with the place reached
+// stored after each, so a run cut short by its time-out goes on at the next. Once every ride has
+// its lines a run is one read.
+const RIDE_INDEXES_TIMEOUT_SECONDS = 540;
+const RIDE_INDEXES_WORK_MS = 420_000;
+const backfill = new RideIndexBackfill(store);
+
+export const rideIndexes = onSchedule(
+  { schedule: 'every 15 minutes', region, timeoutSeconds: RIDE_INDEXES_TIMEOUT_SECONDS, memory: '512MiB', maxInstances: 1, retryCount: 0 },
+  async () => {
+    const until = Date.now() + RIDE_INDEXES_WORK_MS;
+    const progress = await backfill.run({ stop: () => Date.now() > until });
+    if (progress.sessions > 0 || !progress.done) logger.info('ride indexes', progress);
+  },
 );
 
 // Attempt records whose count means nothing any more; the readers ignore them meanwhile.

@@ -81,7 +81,29 @@ export function createAppContext<S extends AppServices>(services: S): AppContext
   const ui = new UiHost();
   navigator.onScreenRemoved = (screen) => ui.closeDialogsOf(screen);
   const connection = new ConnectionState();
-  // Followed for the life of the page, from start-up on.
-  if (services.connectionFeed) followConnection(connection, services.connectionFeed);
-  return { navigator, ui, services, connection, refusals: new SessionRefusals() };
+  const feed = services.connectionFeed;
+  // Followed for the life of the page from the first use of the database on: a phone that is
+  // signed out never loads the database code, and its login screen knows of no connection.
+  const withFeed = feed ? { ...services, database: onFirstCall(services.database, () => followConnection(connection, feed)) } : services;
+  return { navigator, ui, services: withFeed, connection, refusals: new SessionRefusals() };
+}
+
+/** `call`, which at its first call also runs `first`. */
+function onFirstCall<T>(call: () => T, first: () => void): () => T {
+  let called = false;
+  return () => {
+    if (!called) {
+      called = true;
+      first();
+    }
+    return call();
+  };
+}
+
+/**
+ * Loads the database code and opens its connection when this phone remembers a volunteer, who
+ * will need them as soon as the splash is over; a signed-out phone is left without them.
+ */
+export async function prepareRememberedSession(services: AppServices): Promise<void> {
+  if ((await services.preferences.getString(PreferenceKeys.volunteerFirebaseKey)) !== undefined) await services.database();
 }

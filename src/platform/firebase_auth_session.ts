@@ -1,8 +1,8 @@
 // The session of firebase/auth, on the default app the database client shares: the database sends
 // this session's ID token itself, and picks up a sign-in made after it connected.
-import { getApp } from 'firebase/app';
 import { connectAuthEmulator, indexedDBLocalPersistence, initializeAuth, signInWithCustomToken, signOut, type Auth } from 'firebase/auth';
 import { SignedOutError, type AuthSession } from './auth_session.ts';
+import { defaultFirebaseApp } from './firebase_app.ts';
 
 export function authSessionOf(auth: Auth): AuthSession {
   const signedInUser = async () => {
@@ -30,7 +30,7 @@ export function authSessionOf(auth: Auth): AuthSession {
  * are never used and would double the chunk.
  */
 export function webAuthSession(emulatorUrl: string | undefined): AuthSession {
-  const auth = initializeAuth(getApp(), { persistence: indexedDBLocalPersistence });
+  const auth = initializeAuth(defaultFirebaseApp(), { persistence: indexedDBLocalPersistence });
   if (emulatorUrl) connectAuthEmulator(auth, emulatorUrl, { disableWarnings: true });
   return authSessionOf(auth);
 }

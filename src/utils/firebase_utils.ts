@@ -1,6 +1,5 @@
 // The one gateway to the Realtime Database: every path the app reads or writes is built here, and
 // no other module imports the SDK. Results are the SDK's own; nothing is caught or translated.
-import { getApp } from 'firebase/app';
 import {
   child as sdkChild,
   connectDatabaseEmulator,
@@ -31,6 +30,7 @@ import {
   type TransactionResult,
 } from 'firebase/database';
 import { config } from '../config/index.ts';
+import { defaultFirebaseApp } from '../platform/firebase_app.ts';
 import { pushKeyPrefixAt } from './push_keys.ts';
 
 export type { DataSnapshot, DatabaseReference, Query, ThenableReference, TransactionResult };
@@ -374,7 +374,7 @@ let webSocketsForced = false;
 function defaultDatabase(): Database {
   if (!webSocketsForced) forceWebSockets();
   webSocketsForced = true;
-  const db = getDatabase(getApp());
+  const db = getDatabase(defaultFirebaseApp());
   const host = config().databaseEmulatorHost;
   if (host) {
     const colon = host.lastIndexOf(':');

@@ -1,8 +1,8 @@
 // The database out of reach, in the built app: the local cloud stopped while a volunteer signs in
-// (the sign-in function cannot be reached: its message at once, the login screen usable, the
-// offline notice shows) and started again on its port (the notice goes, signing in works); the
-// same on the home screen; and a start with the cloud up never shows the notice, not even for a
-// moment.
+// (the sign-in function cannot be reached: its message at once, the login screen usable; a phone
+// that never signed in has no database client, so no offline notice) and started again on its port
+// (signing in works); on the home screen the notice comes and goes with the cloud; and a start with
+// the cloud up never shows the notice, not even for a moment.
 import { expect, test, type Page } from '@playwright/test';
 import { DEFAULT_NAMESPACE } from '../../emulator/server.ts';
 import { stoppableCloud } from '../helpers/stoppable_cloud.ts';
@@ -60,12 +60,12 @@ test('the cloud stopped during sign-in, then on the home screen, and started aga
   // The sign-in function is out of reach with the database: no waiting for a deadline.
   await expect(page.getByText('Could not reach the database, please try again')).toBeVisible();
   await expect(overlay(page)).toHaveCount(0);
-  await expect(notice(page)).toBeVisible({ timeout: 4000 });
   await expect(heading).toBeVisible();
+  // A phone that never signed in has not loaded the database client, so it knows of no connection.
+  expect(await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => /firebase_utils/.test(e.name)).length)).toBe(0);
+  await expect(notice(page)).toHaveCount(0);
 
   await startCloud();
-  // The client retries with its own growing delay: seconds, well within this bound.
-  await expect(notice(page)).toHaveCount(0, { timeout: 40_000 });
   await page.getByRole('button', { name: 'Sign In' }).click();
   await expect(page.getByRole('button', { name: 'Vehicles' })).toBeVisible();
 

@@ -40,6 +40,8 @@ it('follows the cloud going and coming back, and a sign-in meanwhile ends with i
     authApi: new HttpAuthApi(stoppable.cloud.url),
     authSession: authSessionOf(auth),
   });
+  // A phone signed out from its home screen: the database is in use, so its connection is followed.
+  await app.services.database();
   const login = defineScreen(app, 'LoginScreen', (scope) => new LoginScreenState(scope, () => blankScreen('HomeScreen'), DEADLINE_MS), () => null);
   app.navigator.push(login);
   await vi.waitFor(() => expect(reported.at(-1)).toBe(true), { timeout: 10_000 });

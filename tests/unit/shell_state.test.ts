@@ -1,7 +1,9 @@
 // The shell's state without a DOM: navigation stack, dialogs (with the confirmation dialog's
-// defaults), the browser's back action and the splash routing.
+// defaults), the browser's back action, the splash routing and what start-up loads.
 import { describe, expect, it, vi } from 'vitest';
 import { BrowserHistorySync, type HistoryLike } from '../../src/app/browser_history.ts';
+import { prepareRememberedSession } from '../../src/app/create_app.ts';
+import { PreferenceKeys } from '../../src/platform/preferences.ts';
 import { nextScreenAfterSplash, SPLASH_DELAY_MS } from '../../src/screens/shell/splash_routing.ts';
 import { isNewerVersion } from '../../src/screens/shell/version_gate.ts';
 import { ConfirmationDialogModel, showConfirmationDialog } from '../../src/custom_ui/dialogs.tsx';
@@ -230,5 +232,20 @@ describe('version gate values', () => {
     [16, true],
   ])('%j announces a newer app: %s', (value, newer) => {
     expect(isNewerVersion(value, 14)).toBe(newer);
+  });
+});
+
+describe('start-up', () => {
+  it('loads the database only for a remembered volunteer, and follows its connection from its first use on', async () => {
+    const loads = vi.fn(async () => ({}) as never);
+    const feed = vi.fn(async () => () => {});
+    const app = testApp({ database: loads, connectionFeed: feed });
+    await prepareRememberedSession(app.services);
+    expect([loads.mock.calls.length, feed.mock.calls.length]).toEqual([0, 0]);
+
+    await app.preferences.setString(PreferenceKeys.volunteerFirebaseKey, 'vol-1');
+    await prepareRememberedSession(app.services);
+    await app.services.database();
+    expect([loads.mock.calls.length, feed.mock.calls.length]).toEqual([2, 1]);
   });
 });
