@@ -23,6 +23,7 @@ import { snapshotOf } from '../helpers/snapshot.ts';
 import { blankScreen, testApp } from '../helpers/test_app.ts';
 import { rest } from '../helpers/wire.ts';
 import { storedVehicle } from './vehicles_support.ts';
+import { PROFILES_FORMAT } from '../../functions/src/volunteer_profiles.ts';
 
 type Json = Record<string, unknown>;
 
@@ -231,7 +232,9 @@ describe('the local cloud', () => {
       expect((await rest(seeded, ns, 'GET', SESSIONS_INDEX)).body).toEqual(tree[SESSIONS_INDEX]);
       expect((await rest(seeded, ns, 'GET', RIDE_INDEXES_START)).body).toBe(0);
       expect(await empty.functions!.rideIndexes()).toEqual({ done: true, sessions: 0, lines: 0 });
-      expect((await rest(empty, DEFAULT_NAMESPACE, 'GET', '')).body).toEqual({ serverState: { profilesBuilt: expect.any(Number) } });
+      expect((await rest(empty, DEFAULT_NAMESPACE, 'GET', '')).body).toEqual({
+        serverState: { profilesBuilt: expect.any(Number), profilesFormat: PROFILES_FORMAT, rideLinksBuilt: expect.any(Number) },
+      });
     } finally {
       await Promise.all([seeded.close(), empty.close()]);
     }
