@@ -1,6 +1,6 @@
 // One database (namespace): its tree, its live listens and its durability. Every answer that
 // shows data waits until that data is on disk, and runs in the order the requests came in.
-import { getAt, hasChildren, isObject, newObject, type Json } from './json.ts';
+import { childOf, getAt, hasChildren, isObject, newObject, type Json } from './json.ts';
 import { applyOp, touches, type WriteOp } from './ops.ts';
 import { childChanges, evaluateQuery, hasLimit, rangeTest, type ChildChange, type QueryParams, type RangeTest } from './query.ts';
 import type { Durability } from './storage/disk_store.ts';
@@ -41,7 +41,7 @@ export class Listen {
     const changes: ChildChange[] = [];
     let window = isObject(this.last) ? this.last : null;
     for (const key of keys) {
-      const child = isObject(node) && Object.hasOwn(node, key) ? node[key] : null;
+      const child = childOf(node, key);
       const had = window && Object.hasOwn(window, key) ? window[key] : null;
       if (child !== null && inRange(key, child)) {
         if (had === child) continue;

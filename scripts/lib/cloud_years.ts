@@ -1,0 +1,190 @@
+// The local cloud on years of rides, as bench:emulator measures it: an organisation of 40
+// vehicles, 300 volunteers and 8,000 rides a year (0 to 3 joinings each) in a data folder of its
+// own, served by a cloud process under the project's rules. Per size: the start (process to first
+// answer), the peak memory, and the two "10 newest sessions" queries the app makes (a volunteer's
+// and a vehicle's), over REST as the administrator. Then one PATCH of 8,000 sessions into an
+// empty node and into the node of ten years, timed, with a small read sent every few milliseconds
+// meanwhile whose slowest answer shows whether other clients were kept waiting.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { newObject, type Json, type JsonObject } from '../../emulator/database/json.ts';
+import { namespaceFolder } from '../../emulator/database/storage/disk_store.ts';
+import { writeSnapshot } from '../../emulator/database/storage/snapshot.ts';
+import { spawnCloud, type CloudProcess } from '../../tests/helpers/cloud_process.ts';
+import { emptyRideTree, organisationRides, pushKeyMaker, storeRides, vehicleKey, volunteerKey, type StoredRide } from '../../tests/helpers/ride_history.ts';
+
+const NS = 'years';
+const RIDES_PER_YEAR = 8_000;
+const VOLUNTEERS = 300;
+const VEHICLES = 40;
+const LATEST = 10;
+const OWNER = 'auth=owner';
+const YEAR = 365.25 * 86_400_000;
+
+export interface YearsFigures {
+  years: number;
+  sessions: number;
+  snapshotBytes: number;
+  startMs: number;
+  peakRssBytes: number;
+  volunteerQuery: number[];
+  vehicleQuery: number[];
+}
+
+export interface LargeWriteFigures {
+  into: number;
+  ms: number;
+  /** The slowest answer to the small reads sent while the write was under way. */
+  slowestOtherMs: number;
+  others: number;
+}
+
+/** Rides of `years` years before `until`, each joined by 0 to 3 colleagues. */
+export function yearsOfRides(years: number, until: number): StoredRide[] {
+  const rides = organisationRides({ years, until, ridesPerYear: RIDES_PER_YEAR, volunteers: VOLUNTEERS, vehicles: VEHICLES, joinedShare: 0, outOfAreaShare: 0.1 });
+  rides.forEach((ride, i) => {
+    const count = (i * 7) % 4;
+    if (count === 0 || !ride.login) return;
+    ride.joined = Array.from({ length: count }, (_, j) => ({
+      volunteer: volunteerKey((i * 13 + j * 101 + 1) % VOLUNTEERS),
+      joinedAt: ride.login + (j + 1) * 60_000,
+      leave: ride.logout,
+    }));
+  });
+  return rides;
+}
+
+function treeOf(rides: StoredRide[]): JsonObject {
+  const tree = emptyRideTree();
+  storeRides(rides, tree, pushKeyMaker(1));
+  const root = newObject();
+  for (const [key, value] of Object.entries(tree)) if (Object.keys(value).length > 0) root[key] = value as Json;
+  const volunteers = newObject();
+  for (let i = 0; i < VOLUNTEERS; i++) volunteers[volunteerKey(i)] = { id: String(1000 + i), associatedToVehicle: false, deleted: false };
+  root.volunteers = volunteers;
+  return root;
+}
+
+function peakRss(pid: number): number {
+  const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : NaN;
+}
+
+async function getJson(url: string): Promise<Json> {
+  const res = await fetch(url);
+  if (res.status !== 200) throw new Error(`GET ${url}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as Json;
+}
+
+function queryUrl(cloud: CloudProcess, child: string, value: string): string {
+  const q = `orderBy=${encodeURIComponent(JSON.stringify(child))}&equalTo=${encodeURIComponent(JSON.stringify(value))}&limitToLast=${LATEST}`;
+  return `${cloud.url}/sessions.json?ns=${NS}&${OWNER}&${q}`;
+}
+
+/** A cloud process on a data folder holding `tree`, with the project's rules (and so their indexes). */
+async function cloudOn(work: string, tree: Json): Promise<{ cloud: CloudProcess; startMs: number; snapshotBytes: number }> {
+  const dataDir = fs.mkdtempSync(path.join(work, 'data-'));
+  const folder = namespaceFolder(dataDir, NS);
+  fs.mkdirSync(folder, { recursive: true });
+  const snapshotBytes = await writeSnapshot(folder, 1, tree);
+  const started = performance.now();
+  const cloud = await spawnCloud({ dataDir, ns: NS, rules: 'repository', nodeOptions: ['--max-semi-space-size=2'], startTimeoutMs: 60_000 });
+  await getJson(`${cloud.url}/volunteers/${volunteerKey(0)}/id.json?ns=${NS}&${OWNER}`);
+  return { cloud, startMs: performance.now() - started, snapshotBytes };
+}
+
+/** Each query `rounds` times over changing volunteers and vehicles; ms per query. */
+async function timeQueries(cloud: CloudProcess, child: string, keyOf: (i: number) => string, count: number, rounds: number): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const url = queryUrl(cloud, child, keyOf(i % count));
+    const t0 = performance.now();
+    const got = await getJson(url);
+    samples.push(performance.now() - t0);
+    if (got === null || Object.keys(got).length !== LATEST) throw new Error(`${child} = ${keyOf(i % count)} gave ${got === null ? 0 : Object.keys(got).length} sessions, not ${LATEST}`);
+  }
+  return samples;
+}
+
+export async function measureYears(sizes: readonly number[], rounds: number): Promise<YearsFigures[]> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-cloud-years-'));
+  const until = Date.UTC(2026, 0, 1);
+  const out: YearsFigures[] = [];
+  try {
+    for (const years of sizes) {
+      const tree = treeOf(yearsOfRides(years, until));
+      const sessions = Object.keys((tree.sessions ?? {}) as JsonObject).length;
+      const { cloud, startMs, snapshotBytes } = await cloudOn(work, tree);
+      try {
+        // One of each first, so what the first query may build is not in the figures.
+        await timeQueries(cloud, 'generatorVolunteerFirebaseKey', volunteerKey, VOLUNTEERS, 3);
+        await timeQueries(cloud, 'vehicleFirebaseKey', vehicleKey, VEHICLES, 3);
+        const volunteerQuery = await timeQueries(cloud, 'generatorVolunteerFirebaseKey', volunteerKey, VOLUNTEERS, rounds);
+        const vehicleQuery = await timeQueries(cloud, 'vehicleFirebaseKey', vehicleKey, VEHICLES, rounds);
+        out.push({ years, sessions, snapshotBytes, startMs, peakRssBytes: peakRss(cloud.pid), volunteerQuery, vehicleQuery });
+      } finally {
+        await cloud.kill();
+      }
+    }
+    return out;
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** 8,000 new sessions as one update of /sessions, as an administrator's import sends them. */
+function importBody(until: number): string {
+  const body: Record<string, unknown> = {};
+  const keyAt = pushKeyMaker(9);
+  for (const ride of yearsOfRides(1, until + YEAR)) {
+    body[keyAt(ride.reservedAt)] = { vehicleFirebaseKey: ride.vehicle, generatorVolunteerFirebaseKey: ride.generator, reservedAtTimestamp: ride.reservedAt, loginAtTimestamp: ride.login, logoutAtTimestamp: ride.logout, parkedAt: 'Depot' };
+  }
+  return JSON.stringify(body);
+}
+
+async function timeImport(cloud: CloudProcess, body: string): Promise<{ ms: number; slowestOtherMs: number; others: number }> {
+  let writing = true;
+  let slowest = 0;
+  let others = 0;
+  const probe = (async () => {
+    while (writing) {
+      const t0 = performance.now();
+      // A read the cloud drops (its request timed out while it was busy) counts as the slowest.
+      await getJson(`${cloud.url}/volunteers/${volunteerKey(1)}/id.json?ns=${NS}&${OWNER}`).catch(() => null);
+      slowest = Math.max(slowest, performance.now() - t0);
+      others += 1;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  })();
+  const t0 = performance.now();
+  const res = await fetch(`${cloud.url}/sessions.json?ns=${NS}&${OWNER}&print=silent`, { method: 'PATCH', body });
+  const ms = performance.now() - t0;
+  writing = false;
+  await probe;
+  if (res.status !== 204) throw new Error(`PATCH /sessions: ${res.status} ${await res.text()}`);
+  return { ms, slowestOtherMs: slowest, others };
+}
+
+export async function measureLargeWrites(intoYears: readonly number[]): Promise<LargeWriteFigures[]> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-cloud-import-'));
+  const until = Date.UTC(2026, 0, 1);
+  const body = importBody(until);
+  const out: LargeWriteFigures[] = [];
+  try {
+    for (const years of intoYears) {
+      const tree = years === 0 ? treeOf([]) : treeOf(yearsOfRides(years, until));
+      const into = Object.keys((tree.sessions ?? {}) as JsonObject).length;
+      const { cloud } = await cloudOn(work, tree);
+      try {
+        out.push({ into, ...(await timeImport(cloud, body)) });
+      } finally {
+        await cloud.kill();
+      }
+    }
+    return out;
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
