@@ -96,10 +96,12 @@ function setAt(node: Json, path: readonly string[], value: Json, edit: TreeEdit,
   // An object this write made is never counted: it is changed in place however many children it gets.
   const wide = obj ? (wideOf(obj) ?? (edit.owns(obj) ? undefined : wideFor(obj))) : undefined;
   const child = wide ? (wide.get(key) ?? null) : obj && Object.hasOwn(obj, key) ? obj[key] : null;
+  // A child this write made may change in place below: the orders need its values from before.
+  const held = wide && from + 1 < path.length && isObject(child) && edit.owns(child) ? wide.sortValues(key, child) : undefined;
   const next = setAt(child, path, value, edit, from + 1);
-  if (next === child) return node;
+  if (next === child && !held) return node;
   if (wide) {
-    const changed = wide.with(key, next, edit);
+    const changed = wide.with(key, next, edit, held);
     if (changed === null) return null;
     // A wide node that lost most of its children is a plain one again.
     return changed.size < WIDE_MIN / 2 ? edit.adopt(changed.toPlain()) : changed.face;

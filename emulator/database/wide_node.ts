@@ -102,20 +102,44 @@ export class WideNode implements WideLookup {
   }
 
   /**
-   * This node with `key` set to `child` (null: removed), as a new version unless `edit` made this
-   * one; every order kept so far follows. Null when no child is left.
+   * What each kept order sorts `child` by now: a write that changes the child in place (one it
+   * made itself) leaves the same object, so the orders must know its values from before.
    */
-  with(key: string, child: Json, edit: Edit): WideNode | null {
+  sortValues(key: string, child: Json): Json[] {
+    const values: Json[] = [];
+    for (const name of this.indexes.keys()) values.push(child === null ? null : indexValue(indexOf(name), key, child));
+    return values;
+  }
+
+  /**
+   * This node with `key` set to `child` (null: removed), as a new version unless `edit` made this
+   * one; every order kept so far follows. `held` is what sortValues gave before the write, when
+   * the child may have changed in place. Null when no child is left.
+   */
+  with(key: string, child: Json, edit: Edit, held?: Json[]): WideNode | null {
     const c = this.children;
     const p = c.seek(byKey(key));
     const found = !c.isEnd(p) && c.firstOf(p) === key;
     const old = found ? c.secondOf(p) : null;
-    if (old === child) return this;
+    const moves: [name: string, index: Index, before: Json | undefined, after: Json | undefined][] = [];
+    let i = 0;
+    for (const name of this.indexes.keys()) {
+      const index = indexOf(name);
+      const before = old === null ? undefined : held ? held[i] : indexValue(index, key, old);
+      const after = child === null ? undefined : indexValue(index, key, child);
+      i += 1;
+      // Objects all sort alike, and any other values that compare equal are the same value.
+      if (before !== undefined && after !== undefined && valueCompare(before, after) === 0) continue;
+      moves.push([name, index, before, after]);
+    }
+    if (old === child && moves.length === 0) return this;
     const next = edit.all || this.edit === edit ? this : new WideNode(c, new Map(this.indexes), edit);
     next.cursor = null;
-    if (child === null) next.children = c.remove(p, edit);
-    else next.children = found ? c.replace(p, child, edit) : c.insert(p, key, child, edit);
-    for (const [name, runs] of next.indexes) next.indexes.set(name, reorder(runs, indexOf(name), key, old, child, edit));
+    if (old !== child) {
+      if (child === null) next.children = c.remove(p, edit);
+      else next.children = found ? c.replace(p, child, edit) : c.insert(p, key, child, edit);
+    }
+    for (const [name, , before, after] of moves) next.indexes.set(name, move(next.indexes.get(name)!, key, before, after, edit));
     return next.children.size === 0 ? null : next;
   }
 
@@ -131,21 +155,11 @@ function indexOf(name: string): Index & { kind: 'child' | 'value' } {
   return name === '.value' ? { kind: 'value' } : { kind: 'child', path: name.split('/') };
 }
 
-/** An order after one child changed: its entry moves, unless its index value sorts the same. */
-function reorder(runs: IndexRuns, index: Index, key: string, old: Json, child: Json, edit: Edit): IndexRuns {
-  const before = old === null ? undefined : indexValue(index, key, old);
-  const after = child === null ? undefined : indexValue(index, key, child);
-  // Objects all sort alike, and any other values that compare equal are the same value.
-  if (before !== undefined && after !== undefined && valueCompare(before, after) === 0) return runs;
+/** An order after one child's value in it changed: its entry moves from `before` to `after` (undefined: none). */
+function move(runs: IndexRuns, key: string, before: Json | undefined, after: Json | undefined, edit: Edit): IndexRuns {
   let next = runs;
-  if (before !== undefined) {
-    const p = next.seek((v, k) => valueCompare(v, before) || nameCompare(k, key));
-    next = next.remove(p, edit);
-  }
-  if (after !== undefined) {
-    const p = next.seek((v, k) => valueCompare(v, after) || nameCompare(k, key));
-    next = next.insert(p, after, key, edit);
-  }
+  if (before !== undefined) next = next.remove(next.seek((v, k) => valueCompare(v, before) || nameCompare(k, key)), edit);
+  if (after !== undefined) next = next.insert(next.seek((v, k) => valueCompare(v, after) || nameCompare(k, key)), after, key, edit);
   return next;
 }
 
