@@ -95,6 +95,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const held = new HeldBytes(limits.maxPartialBytes);
   const unavailable = new Map<string, NamespaceUnavailable>();
 
+  // Asked once a namespace is open, by when the rules are known.
+  const indexesAt = (path: readonly string[]) => access.rules.indexesAt(path);
   const open = (name: string): Namespace => {
     let ns = namespaces.get(name);
     if (ns) return ns;
@@ -104,9 +106,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         log,
       });
       stores.push(store);
-      ns = new Namespace(name, root, store);
+      ns = new Namespace(name, root, store, indexesAt);
     } else {
-      ns = new Namespace(name, null, inMemory);
+      ns = new Namespace(name, null, inMemory, indexesAt);
     }
     namespaces.set(name, ns);
     return ns;

@@ -4,6 +4,7 @@ import { childOf, getAt, hasChildren, isObject, newObject, type Json } from './j
 import { applyOp, touches, type WriteOp } from './ops.ts';
 import { childChanges, evaluateQuery, hasLimit, rangeTest, type ChildChange, type QueryParams, type RangeTest } from './query.ts';
 import type { Durability } from './storage/disk_store.ts';
+import { widenInTurns, type IndexesAt } from './widen.ts';
 
 /** What the namespace sends to a listening connection. */
 export interface ListenSink {
@@ -93,7 +94,21 @@ export class Namespace {
     readonly name: string,
     private current: Json,
     readonly durability: Durability,
-  ) {}
+    /** The orders the rules index a node by, which a loaded tree prepares in the background. */
+    private readonly indexesAt: IndexesAt = () => [],
+  ) {
+    this.widen(current);
+  }
+
+  private widen(root: Json): void {
+    widenInTurns(root, this.indexesAt, {
+      at: (path) => getAt(this.current, path),
+      adopt: (path, plain, wide) => {
+        // The same children in their wide form: nothing to journal, nobody to tell.
+        if (getAt(this.current, path) === plain) this.current = applyOp(this.current, { o: 's', p: [...path], d: wide.face });
+      },
+    });
+  }
 
   get root(): Json {
     return this.current;
@@ -119,6 +134,7 @@ export class Namespace {
   /** Replaces the whole tree at once, before anyone listens (a seed); resolves once it is on disk. */
   async fill(root: Json): Promise<void> {
     this.current = root;
+    this.widen(root);
     await this.durability.fill(root);
   }
 

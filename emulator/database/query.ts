@@ -3,7 +3,7 @@ import { isObject, LONE_SURROGATE, newObject, parsePath, ValidationError, wellFo
 import type { QueryInfo } from '../rules/index.ts';
 import { indexFrom, indexValue, MAX_NAME, MIN_NAME, postCompare, type Index } from './order.ts';
 import type { SortedRuns } from './sorted_runs.ts';
-import { wideFor, wideOf, type WideNode } from './wide_node.ts';
+import { knownWide, wideFor, type WideNode } from './wide_node.ts';
 
 /** The query object as the client sends it. */
 export interface QueryParams {
@@ -131,9 +131,11 @@ export function hasLimit(q: QueryParams): boolean {
 /** The query's window: a new object of the kept children (the stored nodes themselves), or null. */
 export function evaluateQuery(node: Json, q: QueryParams): Json {
   if (!isObject(node)) return null;
-  const keys = wideOf(node) ? undefined : Object.keys(node);
-  const wide = wideFor(node, keys?.length);
-  return wide ? windowOfWide(wide, q) : windowOfPlain(node, keys!, q);
+  const known = knownWide(node);
+  if (known) return windowOfWide(known, q);
+  const keys = Object.keys(node);
+  const wide = wideFor(node, keys.length);
+  return wide ? windowOfWide(wide, q) : windowOfPlain(node, keys, q);
 }
 
 function windowOfPlain(node: JsonObject, keys: string[], q: QueryParams): Json {

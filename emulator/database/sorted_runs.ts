@@ -60,10 +60,8 @@ export class SortedRuns<A, B> {
 
   /** The first place whose entry gives `probe` >= 0, or > 0 when `strict`; the end if none does. */
   seek(probe: Probe<A, B>, strict = false): Position {
-    const passes = (a: A, b: B) => {
-      const c = probe(a, b);
-      return strict ? c > 0 : c >= 0;
-    };
+    // Passing means probe >= bar: > 0 is >= 1 for the signs a comparison gives.
+    const bar = strict ? Number.MIN_VALUE : 0;
     const runs = this.runs;
     let lo = 0;
     let hi = runs.length;
@@ -71,7 +69,7 @@ export class SortedRuns<A, B> {
       const mid = (lo + hi) >>> 1;
       const run = runs[mid];
       const last = run.a.length - 1;
-      if (passes(run.a[last], run.b[last])) hi = mid;
+      if (probe(run.a[last], run.b[last]) >= bar) hi = mid;
       else lo = mid + 1;
     }
     if (lo === runs.length) return this.end;
@@ -80,7 +78,7 @@ export class SortedRuns<A, B> {
     let to = run.a.length - 1;
     while (from < to) {
       const mid = (from + to) >>> 1;
-      if (passes(run.a[mid], run.b[mid])) to = mid;
+      if (probe(run.a[mid], run.b[mid]) >= bar) to = mid;
       else from = mid + 1;
     }
     return { run: lo, at: from };

@@ -14,17 +14,24 @@ type Children = SortedRuns<string, Json>;
 /** An order of the children: (index value, key), by value and then key. */
 export type IndexRuns = SortedRuns<Json, string>;
 
+interface KeptOrder {
+  index: Index;
+  runs: IndexRuns;
+}
+
 const byKey = (key: string) => (a: string) => nameCompare(a, key);
 
 export class WideNode implements WideLookup {
   readonly face: JsonObject;
   /** Where the last lookup found its key: readers mostly ask for the keys in order. */
   private cursor: Position | null = null;
+  /** Where the last lookup sought a key it did not find, which a write of that key then needs. */
+  private missed: { key: string; at: Position } | null = null;
 
   private constructor(
     private children: Children,
     /** By index name ('.value', or the child path "a/b"); built when a query first asks. */
-    private indexes: Map<string, IndexRuns>,
+    private indexes: Map<string, KeptOrder>,
     private edit: Edit | null,
   ) {
     this.face = new Proxy(this, FACE) as unknown as JsonObject;
@@ -60,9 +67,20 @@ export class WideNode implements WideLookup {
       }
     }
     const p = c.seek(byKey(key));
-    if (c.isEnd(p) || c.firstOf(p) !== key) return undefined;
+    if (c.isEnd(p) || c.firstOf(p) !== key) {
+      this.missed = { key, at: p };
+      return undefined;
+    }
     this.cursor = p;
     return c.secondOf(p);
+  }
+
+  /** Where `key` is or would go. */
+  private place(key: string): Position {
+    if (this.missed?.key === key) return this.missed.at;
+    const cursor = this.cursor;
+    if (cursor && !this.children.isEnd(cursor) && this.children.firstOf(cursor) === key) return cursor;
+    return this.children.seek(byKey(key));
   }
 
   keys(): string[] {
@@ -83,8 +101,8 @@ export class WideNode implements WideLookup {
   /** The children in the order of `index` (a child or the value), built the first time it is asked for. */
   ordered(index: Index & { kind: 'child' | 'value' }): IndexRuns {
     const name = index.kind === 'value' ? '.value' : index.path.join('/');
-    let runs = this.indexes.get(name);
-    if (runs) return runs;
+    const kept = this.indexes.get(name);
+    if (kept) return kept.runs;
     const keys: string[] = [];
     const values: Json[] = [];
     this.children.forEach((key, child) => {
@@ -93,11 +111,11 @@ export class WideNode implements WideLookup {
     });
     // A stable sort of the key order by value leaves equal values in key order.
     const order = keys.map((_, i) => i).sort((x, y) => valueCompare(values[x], values[y]));
-    runs = SortedRuns.fromSorted(
+    const runs = SortedRuns.fromSorted(
       order.map((i) => values[i]),
       order.map((i) => keys[i]),
     );
-    this.indexes.set(name, runs);
+    this.indexes.set(name, { index, runs });
     return runs;
   }
 
@@ -107,7 +125,7 @@ export class WideNode implements WideLookup {
    */
   sortValues(key: string, child: Json): Json[] {
     const values: Json[] = [];
-    for (const name of this.indexes.keys()) values.push(child === null ? null : indexValue(indexOf(name), key, child));
+    for (const { index } of this.indexes.values()) values.push(indexValue(index, key, child));
     return values;
   }
 
@@ -118,28 +136,27 @@ export class WideNode implements WideLookup {
    */
   with(key: string, child: Json, edit: Edit, held?: Json[]): WideNode | null {
     const c = this.children;
-    const p = c.seek(byKey(key));
+    const p = this.place(key);
     const found = !c.isEnd(p) && c.firstOf(p) === key;
     const old = found ? c.secondOf(p) : null;
-    const moves: [name: string, index: Index, before: Json | undefined, after: Json | undefined][] = [];
-    let i = 0;
-    for (const name of this.indexes.keys()) {
-      const index = indexOf(name);
-      const before = old === null ? undefined : held ? held[i] : indexValue(index, key, old);
-      const after = child === null ? undefined : indexValue(index, key, child);
-      i += 1;
-      // Objects all sort alike, and any other values that compare equal are the same value.
-      if (before !== undefined && after !== undefined && valueCompare(before, after) === 0) continue;
-      moves.push([name, index, before, after]);
-    }
-    if (old === child && moves.length === 0) return this;
+    if (old === child && !held) return this;
     const next = edit.all || this.edit === edit ? this : new WideNode(c, new Map(this.indexes), edit);
     next.cursor = null;
+    next.missed = null;
     if (old !== child) {
       if (child === null) next.children = c.remove(p, edit);
       else next.children = found ? c.replace(p, child, edit) : c.insert(p, key, child, edit);
     }
-    for (const [name, , before, after] of moves) next.indexes.set(name, move(next.indexes.get(name)!, key, before, after, edit));
+    let i = 0;
+    for (const [name, order] of next.indexes) {
+      const before = old === null ? undefined : held ? held[i] : indexValue(order.index, key, old);
+      const after = child === null ? undefined : indexValue(order.index, key, child);
+      i += 1;
+      // Objects all sort alike, and any other values that compare equal are the same value.
+      if (before !== undefined && after !== undefined && valueCompare(before, after) === 0) continue;
+      const runs = move(order.runs, key, before, after, edit);
+      if (runs !== order.runs) next.indexes.set(name, { index: order.index, runs });
+    }
     return next.children.size === 0 ? null : next;
   }
 
@@ -151,16 +168,20 @@ export class WideNode implements WideLookup {
   }
 }
 
-function indexOf(name: string): Index & { kind: 'child' | 'value' } {
-  return name === '.value' ? { kind: 'value' } : { kind: 'child', path: name.split('/') };
-}
-
 /** An order after one child's value in it changed: its entry moves from `before` to `after` (undefined: none). */
 function move(runs: IndexRuns, key: string, before: Json | undefined, after: Json | undefined, edit: Edit): IndexRuns {
   let next = runs;
-  if (before !== undefined) next = next.remove(next.seek((v, k) => valueCompare(v, before) || nameCompare(k, key)), edit);
-  if (after !== undefined) next = next.insert(next.seek((v, k) => valueCompare(v, after) || nameCompare(k, key)), after, key, edit);
+  if (before !== undefined) next = next.remove(next.seek(post(before, key)), edit);
+  if (after !== undefined) next = next.insert(next.seek(post(after, key)), after, key, edit);
   return next;
+}
+
+/** Where (value, key) sorts in an order; a text value, the most common, is compared directly. */
+function post(value: Json, key: string): (v: Json, k: string) => number {
+  if (typeof value === 'string') {
+    return (v, k) => (typeof v !== 'string' ? valueCompare(v, value) : v === value ? nameCompare(k, key) : v < value ? -1 : 1);
+  }
+  return (v, k) => valueCompare(v, value) || nameCompare(k, key);
 }
 
 /** The wide node behind a stored node's face, if it has one. */
@@ -172,11 +193,14 @@ export function wideOf(node: Json): WideNode | undefined {
 // query first needs it, kept beside them until a write replaces them with it.
 const widened = new WeakMap<JsonObject, WideNode>();
 
+/** The wide form of `node` if it is wide or one was made for it already, without counting its children. */
+export function knownWide(node: JsonObject): WideNode | undefined {
+  return wideOf(node) ?? widened.get(node);
+}
+
 /** The wide form of `node` when it has one or has enough children to need one; else undefined. */
 export function wideFor(node: JsonObject, keyCount?: number): WideNode | undefined {
-  const wide = wideOf(node);
-  if (wide) return wide;
-  const known = widened.get(node);
+  const known = knownWide(node);
   if (known) return known;
   if ((keyCount ?? Object.keys(node).length) <= WIDE_MIN) return undefined;
   const made = WideNode.of(node);

@@ -22,6 +22,7 @@ const VEHICLES = 40;
 const LATEST = 10;
 const OWNER = 'auth=owner';
 const YEAR = 365.25 * 86_400_000;
+const SETTLE_MS = 2_000;
 
 export interface YearsFigures {
   years: number;
@@ -29,6 +30,8 @@ export interface YearsFigures {
   snapshotBytes: number;
   startMs: number;
   peakRssBytes: number;
+  /** The first volunteer's and vehicle's query together, which build the orders they search. */
+  firstMs: number;
   volunteerQuery: number[];
   vehicleQuery: number[];
 }
@@ -92,20 +95,29 @@ async function cloudOn(work: string, tree: Json): Promise<{ cloud: CloudProcess;
   const started = performance.now();
   const cloud = await spawnCloud({ dataDir, ns: NS, rules: 'repository', nodeOptions: ['--max-semi-space-size=2'], startTimeoutMs: 60_000 });
   await getJson(`${cloud.url}/volunteers/${volunteerKey(0)}/id.json?ns=${NS}&${OWNER}`);
-  return { cloud, startMs: performance.now() - started, snapshotBytes };
+  const startMs = performance.now() - started;
+  // What the cloud prepares in the background after its start is done before anything is timed.
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  return { cloud, startMs, snapshotBytes };
 }
 
-/** Each query `rounds` times over changing volunteers and vehicles; ms per query. */
-async function timeQueries(cloud: CloudProcess, child: string, keyOf: (i: number) => string, count: number, rounds: number): Promise<number[]> {
-  const samples: number[] = [];
+/** Both queries in turn, `rounds` times each, over changing volunteers and vehicles; ms per query. */
+async function timeQueries(cloud: CloudProcess, rounds: number): Promise<{ volunteer: number[]; vehicle: number[] }> {
+  const kinds = [
+    { child: 'generatorVolunteerFirebaseKey', keyOf: (i: number) => volunteerKey(i % VOLUNTEERS), samples: [] as number[] },
+    { child: 'vehicleFirebaseKey', keyOf: (i: number) => vehicleKey(i % VEHICLES), samples: [] as number[] },
+  ];
   for (let i = 0; i < rounds; i++) {
-    const url = queryUrl(cloud, child, keyOf(i % count));
-    const t0 = performance.now();
-    const got = await getJson(url);
-    samples.push(performance.now() - t0);
-    if (got === null || Object.keys(got).length !== LATEST) throw new Error(`${child} = ${keyOf(i % count)} gave ${got === null ? 0 : Object.keys(got).length} sessions, not ${LATEST}`);
+    for (const { child, keyOf, samples } of kinds) {
+      const url = queryUrl(cloud, child, keyOf(i));
+      const t0 = performance.now();
+      const got = await getJson(url);
+      samples.push(performance.now() - t0);
+      const n = got === null ? 0 : Object.keys(got).length;
+      if (n !== LATEST) throw new Error(`${child} = ${keyOf(i)} gave ${n} sessions, not ${LATEST}`);
+    }
   }
-  return samples;
+  return { volunteer: kinds[0].samples, vehicle: kinds[1].samples };
 }
 
 export async function measureYears(sizes: readonly number[], rounds: number): Promise<YearsFigures[]> {
@@ -118,12 +130,13 @@ export async function measureYears(sizes: readonly number[], rounds: number): Pr
       const sessions = Object.keys((tree.sessions ?? {}) as JsonObject).length;
       const { cloud, startMs, snapshotBytes } = await cloudOn(work, tree);
       try {
-        // One of each first, so what the first query may build is not in the figures.
-        await timeQueries(cloud, 'generatorVolunteerFirebaseKey', volunteerKey, VOLUNTEERS, 3);
-        await timeQueries(cloud, 'vehicleFirebaseKey', vehicleKey, VEHICLES, 3);
-        const volunteerQuery = await timeQueries(cloud, 'generatorVolunteerFirebaseKey', volunteerKey, VOLUNTEERS, rounds);
-        const vehicleQuery = await timeQueries(cloud, 'vehicleFirebaseKey', vehicleKey, VEHICLES, rounds);
-        out.push({ years, sessions, snapshotBytes, startMs, peakRssBytes: peakRss(cloud.pid), volunteerQuery, vehicleQuery });
+        // The first of each builds its order; it is timed apart, and a few more warm the code up.
+        const first = performance.now();
+        await timeQueries(cloud, 1);
+        const firstMs = performance.now() - first;
+        await timeQueries(cloud, 20);
+        const { volunteer, vehicle } = await timeQueries(cloud, rounds);
+        out.push({ years, sessions, snapshotBytes, startMs, peakRssBytes: peakRss(cloud.pid), firstMs, volunteerQuery: volunteer, vehicleQuery: vehicle });
       } finally {
         await cloud.kill();
       }
@@ -134,17 +147,18 @@ export async function measureYears(sizes: readonly number[], rounds: number): Pr
   }
 }
 
-/** 8,000 new sessions as one update of /sessions, as an administrator's import sends them. */
-function importBody(until: number): string {
+/** 8,000 new sessions as one update, as an administrator's import sends them; `label` makes the keys new. */
+function importBody(until: number, label: number): string {
   const body: Record<string, unknown> = {};
-  const keyAt = pushKeyMaker(9);
-  for (const ride of yearsOfRides(1, until + YEAR)) {
+  const keyAt = pushKeyMaker(label);
+  for (const ride of yearsOfRides(1, until + label * YEAR)) {
     body[keyAt(ride.reservedAt)] = { vehicleFirebaseKey: ride.vehicle, generatorVolunteerFirebaseKey: ride.generator, reservedAtTimestamp: ride.reservedAt, loginAtTimestamp: ride.login, logoutAtTimestamp: ride.logout, parkedAt: 'Depot' };
   }
   return JSON.stringify(body);
 }
 
-async function timeImport(cloud: CloudProcess, body: string): Promise<{ ms: number; slowestOtherMs: number; others: number }> {
+/** One PATCH of `body` at `path`, with a small read sent every few milliseconds meanwhile. */
+async function timeImport(cloud: CloudProcess, path: string, body: string): Promise<{ ms: number; slowestOtherMs: number; others: number }> {
   let writing = true;
   let slowest = 0;
   let others = 0;
@@ -159,29 +173,44 @@ async function timeImport(cloud: CloudProcess, body: string): Promise<{ ms: numb
     }
   })();
   const t0 = performance.now();
-  const res = await fetch(`${cloud.url}/sessions.json?ns=${NS}&${OWNER}&print=silent`, { method: 'PATCH', body });
+  const res = await fetch(`${cloud.url}/${path}.json?ns=${NS}&${OWNER}&print=silent`, { method: 'PATCH', body });
   const ms = performance.now() - t0;
   writing = false;
   await probe;
-  if (res.status !== 204) throw new Error(`PATCH /sessions: ${res.status} ${await res.text()}`);
+  if (res.status !== 204) throw new Error(`PATCH /${path}: ${res.status} ${await res.text()}`);
   return { ms, slowestOtherMs: slowest, others };
 }
 
-export async function measureLargeWrites(intoYears: readonly number[]): Promise<LargeWriteFigures[]> {
+export interface LargeWrites {
+  /** Into a node of an empty database, then, in a database of `years`, into an empty node and into the sessions. */
+  emptyDatabase: LargeWriteFigures[];
+  emptyNode: LargeWriteFigures[];
+  sessions: LargeWriteFigures[];
+}
+
+/** `rounds` imports of 8,000 sessions each: into an empty database, and into `years` of them beside an empty node. */
+export async function measureLargeWrites(years: number, rounds: number): Promise<LargeWrites> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-cloud-import-'));
   const until = Date.UTC(2026, 0, 1);
-  const body = importBody(until);
-  const out: LargeWriteFigures[] = [];
+  const out: LargeWrites = { emptyDatabase: [], emptyNode: [], sessions: [] };
   try {
-    for (const years of intoYears) {
-      const tree = years === 0 ? treeOf([]) : treeOf(yearsOfRides(years, until));
-      const into = Object.keys((tree.sessions ?? {}) as JsonObject).length;
-      const { cloud } = await cloudOn(work, tree);
-      try {
-        out.push({ into, ...(await timeImport(cloud, body)) });
-      } finally {
-        await cloud.kill();
+    const empty = await cloudOn(work, treeOf([]));
+    try {
+      for (let r = 0; r < rounds; r++) out.emptyDatabase.push({ into: 0, ...(await timeImport(empty.cloud, `imported${r}`, importBody(until, 10 + r))) });
+    } finally {
+      await empty.cloud.kill();
+    }
+    const tree = treeOf(yearsOfRides(years, until));
+    let sessions = Object.keys(tree.sessions as JsonObject).length;
+    const full = await cloudOn(work, tree);
+    try {
+      for (let r = 0; r < rounds; r++) {
+        out.emptyNode.push({ into: 0, ...(await timeImport(full.cloud, `imported${r}`, importBody(until, 20 + r))) });
+        out.sessions.push({ into: sessions, ...(await timeImport(full.cloud, 'sessions', importBody(until, 30 + r))) });
+        sessions += RIDES_PER_YEAR;
       }
+    } finally {
+      await full.cloud.kill();
     }
     return out;
   } finally {
