@@ -217,3 +217,45 @@ export async function measureLargeWrites(years: number, rounds: number): Promise
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
+
+const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? NaN;
+const p99 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.ceil(0.99 * samples.length) - 1)] ?? NaN;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const aim = (value: number, limit: number, what: string) => `${what} ${value.toFixed(2)}x (aim <= ${limit}x: ${value <= limit ? 'met' : 'MISSED'})`;
+
+/** The figures of both measurements as lines of text, with the aims they are held to. */
+export function describeYears(sizes: YearsFigures[], writes: LargeWrites): string[] {
+  const lines = [`years  sessions  snapshot  start ms  peak RSS  first queries ms  volunteer's 10 newest ms (p99)  vehicle's (p99)`];
+  for (const f of sizes) {
+    lines.push(
+      `${String(f.years).padStart(5)}  ${String(f.sessions).padStart(8)}  ${mb(f.snapshotBytes).padStart(8)}  ${f.startMs.toFixed(0).padStart(8)}  ${mb(f.peakRssBytes).padStart(8)}` +
+        `  ${f.firstMs.toFixed(1).padStart(16)}  ${median(f.volunteerQuery).toFixed(3).padStart(16)} (${p99(f.volunteerQuery).toFixed(3)})  ${median(f.vehicleQuery).toFixed(3).padStart(8)} (${p99(f.vehicleQuery).toFixed(3)})`,
+    );
+  }
+  const [small, big] = [sizes[0], sizes[sizes.length - 1]];
+  if (small && big && small !== big) {
+    lines.push(
+      `${big.years} years against ${small.years}: ` +
+        [
+          aim(median(big.volunteerQuery) / median(small.volunteerQuery), 1.5, "volunteer's query"),
+          aim(median(big.vehicleQuery) / median(small.vehicleQuery), 1.5, "vehicle's query"),
+          aim(big.startMs / small.startMs, 2, 'start'),
+          `memory per snapshot byte ${(big.peakRssBytes / big.snapshotBytes).toFixed(2)} (${(small.peakRssBytes / small.snapshotBytes).toFixed(2)} at ${small.years})`,
+        ].join('; '),
+    );
+  }
+  const row = (what: string, figures: LargeWriteFigures[]) =>
+    `${what.padEnd(44)} ${median(figures.map((f) => f.ms)).toFixed(0).padStart(6)} ms  (runs ${figures.map((f) => f.ms.toFixed(0)).join(', ')}; slowest other read ${Math.max(...figures.map((f) => f.slowestOtherMs)).toFixed(0)} ms)`;
+  lines.push('', 'one PATCH of 8,000 sessions (median of the runs):');
+  lines.push(row('into an empty node of an empty database', writes.emptyDatabase));
+  lines.push(row(`into an empty node beside ${writes.sessions[0]?.into ?? 0} sessions`, writes.emptyNode));
+  lines.push(row(`into the node of ${writes.sessions[0]?.into ?? 0} sessions (and growing)`, writes.sessions));
+  const into = median(writes.sessions.map((f) => f.ms));
+  lines.push(
+    [
+      aim(into / median(writes.emptyNode.map((f) => f.ms)), 1.5, 'into the sessions / into an empty node of the same database'),
+      aim(into / median(writes.emptyDatabase.map((f) => f.ms)), 1.5, '/ into an empty database'),
+    ].join('; '),
+  );
+  return lines;
+}
