@@ -39,10 +39,15 @@ export class SortedRuns<A, B> {
     return new SortedRuns<A, B>([], 0, null);
   }
 
-  /** From pairs already in order. */
-  static fromSorted<A, B>(a: readonly A[], b: readonly B[]): SortedRuns<A, B> {
+  /** From pairs already in order: the first halves, and the second half of each by its place. */
+  static fromSorted<A, B>(a: readonly A[], b: (i: number) => B): SortedRuns<A, B> {
     const runs: Run<A, B>[] = [];
-    for (let i = 0; i < a.length; i += RUN_FULL) runs.push({ a: a.slice(i, i + RUN_FULL), b: b.slice(i, i + RUN_FULL), edit: null });
+    for (let i = 0; i < a.length; i += RUN_FULL) {
+      const end = Math.min(a.length, i + RUN_FULL);
+      const second: B[] = [];
+      for (let j = i; j < end; j++) second.push(b(j));
+      runs.push({ a: a.slice(i, end), b: second, edit: null });
+    }
     return new SortedRuns(runs, a.length, null);
   }
 

@@ -42,10 +42,7 @@ export class WideNode implements WideLookup {
     // Stored objects mostly list their keys in order already, which the sort finds in one pass.
     const keys = Object.keys(node).sort(nameCompare);
     return new WideNode(
-      SortedRuns.fromSorted(
-        keys,
-        keys.map((k) => node[k]),
-      ),
+      SortedRuns.fromSorted(keys, (i) => node[keys[i]]),
       new Map(),
       edit,
     );
@@ -113,7 +110,7 @@ export class WideNode implements WideLookup {
     const order = keys.map((_, i) => i).sort((x, y) => valueCompare(values[x], values[y]));
     const runs = SortedRuns.fromSorted(
       order.map((i) => values[i]),
-      order.map((i) => keys[i]),
+      (i) => keys[order[i]],
     );
     this.indexes.set(name, { index, runs });
     return runs;

@@ -1,7 +1,8 @@
-// A tree loaded from disk or a seed holds its big nodes as plain objects. They are given their wide
-// form, with the orders the rules index them by, a little at a time once the cloud serves, and
-// take the plain objects' place in the tree: neither the start nor the first write into one (an
-// import into ten years of sessions) nor the first ordered query pays for it.
+// A tree loaded from disk or a seed holds its big nodes as plain objects. Those the rules index are
+// given their wide form, with the orders the rules name, a little at a time once the cloud serves,
+// and take the plain objects' place in the tree: neither the start nor the first write into one
+// (an import into ten years of sessions) nor the first ordered query pays for it. Any other big
+// node becomes wide when a write or a query first needs it.
 import { isObject, type Json, type JsonObject } from './json.ts';
 import { indexFrom } from './order.ts';
 import { wideFor, type WideNode } from './wide_node.ts';
@@ -32,11 +33,13 @@ export function widenInTurns(root: Json, indexesAt: IndexesAt, tree: ServedTree)
   const frames: Frame[] = [{ node: root, path: [], keys: Object.keys(root), next: 0 }];
   const finish = (frame: Frame) => {
     // Its children's wide forms put in have replaced the node walked by a copy that holds them.
+    const indexes = indexesAt(frame.path);
+    if (indexes.length === 0) return;
     const node = tree.at(frame.path);
     if (!isObject(node)) return;
     const wide = wideFor(node, node === frame.node ? frame.keys.length : undefined);
     if (!wide) return;
-    for (const name of indexesAt(frame.path)) {
+    for (const name of indexes) {
       const index = indexFrom(name);
       if (index.kind === 'child' || index.kind === 'value') wide.ordered(index);
     }
