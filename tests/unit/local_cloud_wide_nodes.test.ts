@@ -1,12 +1,19 @@
 // Nodes with many children, kept as sorted runs with their query orders: after every write of a
 // seeded random sequence the node holds what a plain object would, every earlier version still
 // holds what it held, and each query's window is the one a scan of all children gives.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { hashNode } from '../../emulator/database/hash.ts';
+import { loadSnapshot, writeSnapshot } from '../../emulator/database/storage/snapshot.ts';
 import { evaluateQuery, type QueryParams } from '../../emulator/database/query.ts';
 import { applyOp, type WriteOp } from '../../emulator/database/ops.ts';
 import { getAt, isObject, plainCopy, type Json } from '../../emulator/database/json.ts';
 import { indexFrom, indexValue, MAX_NAME, MIN_NAME, postCompare } from '../../emulator/database/order.ts';
 import { WIDE_MIN, wideOf } from '../../emulator/database/wide_node.ts';
+import { Namespace } from '../../emulator/database/namespace.ts';
+import { inMemory } from '../../emulator/database/storage/disk_store.ts';
 import { fixedRandom } from '../../scripts/lib/fixed_random.ts';
 
 /** The window as a scan of every child finds it: the meaning the ordered search must keep. */
@@ -99,7 +106,7 @@ describe('a wide node', () => {
     for (const [old, items] of versions) expect(plainCopy(getAt(old, ['items']))).toEqual(items);
   });
 
-  it('reads as the plain object it stands for', () => {
+  it('reads as the plain object it stands for', async () => {
     const children = Object.fromEntries(Array.from({ length: WIDE_MIN + 10 }, (_, i) => [`k${i}`, { n: i }]));
     const root = applyOp(applyOp(null, { o: 's', p: ['a'], d: children }), { o: 's', p: ['a', 'k3', 'n'], d: -1 });
     const node = getAt(root, ['a']);
@@ -109,10 +116,44 @@ describe('a wide node', () => {
     expect('constructor' in (node as object)).toBe(false);
     expect(Object.getPrototypeOf(node)).toBeNull();
     expect(() => ((node as Record<string, Json>).k1 = 1)).toThrow(TypeError);
+    // What transactions compare and what the disk keeps are those of the plain object.
+    expect(hashNode(node)).toBe(hashNode(plainCopy(node)));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wide-snapshot-'));
+    try {
+      await writeSnapshot(dir, 1, root);
+      expect(plainCopy(loadSnapshot(dir)!.root)).toEqual(plainCopy(root));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
     // Removing most of its children makes it a plain object again.
     const removals: [string[], Json][] = Object.keys(children).slice(20).map((k) => [[k], null]);
     const shrunk = getAt(applyOp(root, { o: 'u', p: ['a'], d: removals }), ['a']);
     expect(wideOf(shrunk)).toBeUndefined();
     expect(Object.keys(shrunk as object)).toHaveLength(20);
+  });
+});
+
+describe('a loaded tree', () => {
+  const sessions = () => Object.fromEntries(Array.from({ length: WIDE_MIN * 2 }, (_, i) => [`s${String(i).padStart(4, '0')}`, { v: `veh-${i % 7}`, n: i }]));
+  const indexesAt = (path: readonly string[]) => (path.join('/') === 'sessions' ? ['v'] : []);
+
+  /** Lets the background turns run until `done`, a turn at a time. */
+  async function turnsUntil(done: () => boolean): Promise<void> {
+    for (let i = 0; i < 1000 && !done(); i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(done()).toBe(true);
+  }
+
+  it.each([false, true])('gives the nodes the rules index their wide form in the background (a write meanwhile: %s)', async (writeFirst) => {
+    const ns = new Namespace('loaded', { sessions: sessions(), other: { a: 1 } }, inMemory, indexesAt);
+    expect(wideOf(getAt(ns.root, ['sessions']))).toBeUndefined();
+    // A write before the turns have run: the write's own tree wins, and the turns leave it.
+    if (writeFirst) await new Promise<void>((done) => ns.write({ o: 's', p: ['sessions', 's0001', 'v'], d: 'veh-x' }, done));
+    await turnsUntil(() => wideOf(getAt(ns.root, ['sessions'])) !== undefined);
+    const node = getAt(ns.root, ['sessions']);
+    expect(getAt(node, ['s0001', 'v'])).toBe(writeFirst ? 'veh-x' : 'veh-1');
+    expect(Object.keys(node as object)).toHaveLength(WIDE_MIN * 2);
+    const q: QueryParams = { i: 'v', sp: 'veh-3', ep: 'veh-3', l: 10, vf: 'r' };
+    expect(evaluateQuery(node, q)).toEqual(scannedWindow(plainCopy(node), q));
+    expect(wideOf(getAt(ns.root, ['other']))).toBeUndefined();
   });
 });
