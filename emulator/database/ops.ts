@@ -80,7 +80,29 @@ class TreeEdit implements Edit {
 /** True when the write can change what lies at `path` (at, above or below it). */
 export function touches(op: WriteOp, path: readonly string[]): boolean {
   if (op.o === 's') return related(op.p, path);
-  return op.d.some(([rel]) => related([...op.p, ...rel], path));
+  if (op.d.length === 0 || !related(op.p, path)) return false;
+  if (path.length <= op.p.length) return true;
+  // Below the update's place only the changes under the path's next key can reach it; asked for
+  // every listen, this must not read all of a large update's changes each time.
+  const below = changesByFirstKey(op).get(path[op.p.length]);
+  const rest = path.slice(op.p.length);
+  return below !== undefined && below.some((rel) => related(rel, rest));
+}
+
+const firstKeys = new WeakMap<WriteOp, Map<string, string[][]>>();
+
+function changesByFirstKey(op: WriteOp & { o: 'u' }): Map<string, string[][]> {
+  let byKey = firstKeys.get(op);
+  if (!byKey) {
+    byKey = new Map();
+    for (const [rel] of op.d) {
+      const list = byKey.get(rel[0]);
+      if (list) list.push(rel);
+      else byKey.set(rel[0], [rel]);
+    }
+    firstKeys.set(op, byKey);
+  }
+  return byKey;
 }
 
 function related(a: readonly string[], b: readonly string[]): boolean {
