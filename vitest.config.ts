@@ -11,6 +11,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    setupFiles: ['tests/helpers/vitest_setup.ts'],
     // The local cloud's demo settings; loadEnv lets a VITE_ variable of the process win, as Vite does.
     env: loadEnv('development', root, 'VITE_'),
   },

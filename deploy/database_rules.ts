@@ -73,8 +73,9 @@ const RESERVE = all(
   "data.child('outOfOrder').val() == false",
   permitted('$vehicle'),
   `${volunteerAt('auth.uid')}.child('associatedToVehicle').val() != true`,
+  // Listing nobody before and only the writer after: the per-key rule below refuses any other key.
+  keyless('data'),
   `${keysOf('newData')}.child(auth.uid).val() == auth.uid`,
-  `${keysOf('newData')}.numChildren() == 1`,
   nearNow("newData.child('reservedAtTimestamp')"),
   same('note'),
   same('parkingLocation'),
@@ -83,7 +84,7 @@ const RESERVE = all(
 
 /**
  * During a reservation or a ride, by someone on it: log in, go out of or back into the area, the
- * note where notes are allowed, one colleague joining or leaving at a time.
+ * note where notes are allowed, colleagues joining (the per-key rule below) or leaving.
  */
 const RIDE = all(
   held('data'),
@@ -93,8 +94,17 @@ const RIDE = all(
   same('reservedAtTimestamp'),
   same('parkingLocation'),
   any(same('note'), "data.child('postingNotesAllowed').val() == true"),
-  `${keysOf('newData')}.numChildren() <= ${keysOf('data')}.numChildren() + 1`,
-  `${keysOf('newData')}.numChildren() >= ${keysOf('data')}.numChildren() - 1`,
+);
+
+/**
+ * A key the write adds to the vehicle (every added key is validated; the language has no count of
+ * children): the writer's own at a reserve, or a colleague already claimed for it during a ride.
+ */
+const vehicleBefore = 'data.parent().parent()';
+const ADDED_KEY = any(
+  'data.exists()',
+  all(`${status(vehicleBefore)} == 'idle'`, '$volunteer == auth.uid'),
+  all(held(vehicleBefore), '$volunteer != auth.uid', `${volunteerAt('$volunteer')}.child('associatedToVehicle').val() == true`),
 );
 
 /**
@@ -127,7 +137,7 @@ const vehicleRules: RulesNode = {
     ),
     status: { '.validate': "newData.val() == 'idle' || newData.val() == 'reserved' || newData.val() == 'loggedIn'" },
     reservedAtTimestamp: { '.validate': 'newData.isNumber()' },
-    associatedVolunteersKeys: { $volunteer: { '.validate': 'newData.val() == $volunteer' } },
+    associatedVolunteersKeys: { $volunteer: { '.validate': all('newData.val() == $volunteer', ADDED_KEY) } },
     outOfArea: { '.validate': 'newData.isBoolean()' },
     note: { '.validate': text(500) },
     parkingLocation: { '.validate': text(200) },
@@ -345,6 +355,8 @@ export function databaseRules(): { rules: RulesNode } {
       infoCategories: readable(),
       infos: readable(),
       commonProperties: readable(),
+      // The server's own: no phone reads or writes it; the sweep of expired counts queries it.
+      signInAttempts: { id: { '.indexOn': ['expiresAt'] }, pair: { '.indexOn': ['expiresAt'] } },
     },
   };
 }

@@ -14,6 +14,8 @@ export interface HostingSettings {
   functionsBaseUrl?: string;
   /** VITE_DATABASE_EMULATOR_HOST: a local cloud's host:port, for checking a build locally. */
   databaseEmulatorHost?: string;
+  /** VITE_APP_CHECK_PROVIDER: App Check's token exchange and the reCAPTCHA script and frame it runs. */
+  appCheck?: boolean;
   /** FUNCTIONS_REGION of functions/.env: where the functions run, for Hosting's rewrites to them. */
   functionsRegion: string;
 }
@@ -31,10 +33,15 @@ const DATABASE = ['https://*.firebaseio.com', 'wss://*.firebaseio.com', 'https:/
 const FIREBASE_AUTH = ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'];
 // Production messaging in the page: the installation and the push registration of this browser.
 const FIREBASE_MESSAGING = ['https://firebaseinstallations.googleapis.com', 'https://fcmregistrations.googleapis.com'];
+// App Check with a reCAPTCHA provider (v3 or Enterprise): its exchange, and the script and frame of reCAPTCHA.
+const APP_CHECK = ['https://content-firebaseappcheck.googleapis.com'];
+const RECAPTCHA_SCRIPTS = ['https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/'];
+const RECAPTCHA_FRAMES = ['https://www.google.com/recaptcha/', 'https://recaptcha.google.com/recaptcha/'];
 
 export function contentSecurityPolicy(settings: HostingSettings): string {
   const connect = new Set(["'self'", ...DATABASE, ...FIREBASE_AUTH]);
   if (settings.messagingClient === 'firebase') for (const origin of FIREBASE_MESSAGING) connect.add(origin);
+  if (settings.appCheck) for (const origin of APP_CHECK) connect.add(origin);
   for (const url of [settings.fcmBaseUrl, settings.fcmTopicsBaseUrl, settings.functionsBaseUrl]) if (url) connect.add(new URL(url).origin);
   if (settings.databaseEmulatorHost) {
     connect.add(`http://${settings.databaseEmulatorHost}`);
@@ -42,7 +49,7 @@ export function contentSecurityPolicy(settings: HostingSettings): string {
   }
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src ${["'self'", ...(settings.appCheck ? RECAPTCHA_SCRIPTS : [])].join(' ')}`,
     // The page's first paint style and the component library's styles are inline.
     "style-src 'self' 'unsafe-inline'",
     // Vehicle pictures come from wherever the organisation keeps them.
@@ -52,7 +59,7 @@ export function contentSecurityPolicy(settings: HostingSettings): string {
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
-    "frame-src 'none'",
+    `frame-src ${settings.appCheck ? RECAPTCHA_FRAMES.join(' ') : "'none'"}`,
     "base-uri 'self'",
     "form-action 'self'",
     "frame-ancestors 'none'",

@@ -23,6 +23,7 @@ const config = firebaseJson({
   fcmTopicsBaseUrl: setting(env.VITE_FCM_TOPICS_BASE_URL),
   functionsBaseUrl: setting(env.VITE_FUNCTIONS_BASE_URL),
   databaseEmulatorHost: setting(env.VITE_DATABASE_EMULATOR_HOST),
+  appCheck: setting(env.VITE_APP_CHECK_PROVIDER) !== undefined,
   functionsRegion: setting(process.env.FUNCTIONS_REGION) ?? setting(functionsEnv.FUNCTIONS_REGION) ?? DEFAULT_FUNCTIONS_REGION,
 });
 fs.writeFileSync(path.resolve(ROOT, values.out), `${JSON.stringify(config, null, 2)}\n`);

@@ -1,5 +1,6 @@
 // npm run emulator -- [--port 9000] [--data DIR] [--seed FILE] [--rules FILE | --open] [--ns NAME]
 //   [--neighbourhood NAME] [--no-functions] [--compact-after BYTES] [--quiet]
+//   [--allow-origin ORIGIN]... [--allow-host NAME]...
 import { parseArgs } from 'node:util';
 import { consoleLogger } from './log.ts';
 import { defaultRulesFile, neighbourhoodFromEnvironment } from './repo_settings.ts';
@@ -19,6 +20,9 @@ const { values } = parseArgs({
     'no-functions': { type: 'boolean', default: false },
     quiet: { type: 'boolean', default: false },
     'compact-after': { type: 'string' },
+    // Pages of this machine (any loopback origin) need neither.
+    'allow-origin': { type: 'string', multiple: true, default: [] },
+    'allow-host': { type: 'string', multiple: true, default: [] },
   },
 });
 
@@ -46,6 +50,9 @@ try {
   process.exit(1);
 }
 const neighbourhood = values.neighbourhood?.trim() || neighbourhoodFromEnvironment();
+for (const origin of values['allow-origin']) {
+  if (!/^https?:\/\/[^/\s]+$/.test(origin)) refuse(`--allow-origin must be an origin such as http://192.168.1.5:5173, not "${origin}"`);
+}
 
 let cloud;
 try {
@@ -58,6 +65,7 @@ try {
     compactAfterBytes: compactAfter,
     rules,
     functions: values['no-functions'] ? false : { neighbourhood },
+    frontDoor: { allowedOrigins: values['allow-origin'], allowedHosts: values['allow-host'] },
     log,
   });
 } catch (err) {

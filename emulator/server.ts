@@ -9,10 +9,12 @@ import { createAuthStandIn } from './auth/stand_in.ts';
 import { AuthService, type AuthServiceOptions } from './auth/tokens.ts';
 import { createAccess, idTokenCheck, type Access } from './database/access.ts';
 import { Connection } from './database/connection.ts';
-import { DiskStore, inMemory, namespaceFolder } from './database/storage/disk_store.ts';
+import { DeferredStore } from './database/storage/deferred_store.ts';
+import { DiskStore, inMemory, namespaceFolder, type Durability } from './database/storage/disk_store.ts';
 import { normalize, type Json } from './database/json.ts';
 import { Namespace } from './database/namespace.ts';
 import { handleRest } from './database/rest.ts';
+import { FrontDoor, type FrontDoorOptions } from './front_door.ts';
 import { HttpError, sendError } from './http.ts';
 import { DEFAULT_LIMITS, HeldBytes, type Limits } from './limits.ts';
 import { errorsOnly, type Logger } from './log.ts';
@@ -57,6 +59,8 @@ export interface LocalCloudOptions {
   rules?: Rules;
   /** Take the emulators' unsigned ID tokens (mockUserToken); by default only when there are no rules. */
   unsignedTokens?: boolean;
+  /** Origins and host names besides this machine's own that may use the cloud from a browser. */
+  frontDoor?: FrontDoorOptions;
 }
 
 /** A namespace whose files cannot be loaded: every request to it gets this one answer. */
@@ -77,19 +81,10 @@ export interface LocalCloud {
   close(): Promise<void>;
 }
 
-const CORS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'GET, PUT, PATCH, POST, DELETE, OPTIONS',
-  // The x-client-version and x-firebase-* headers are what firebase/auth sends from a page.
-  'access-control-allow-headers':
-    'authorization, content-type, x-http-method-override, x-client-version, x-firebase-gmpid, x-firebase-client, x-firebase-appcheck, x-firebase-locale',
-  'access-control-max-age': '600',
-};
-
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
   const defaultNamespace = options.defaultNamespace ?? DEFAULT_NAMESPACE;
   const namespaces = new Map<string, Namespace>();
-  const stores: DiskStore[] = [];
+  const stores: Durability[] = [];
   const log = options.log ?? errorsOnly;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const held = new HeldBytes(limits.maxPartialBytes);
@@ -101,12 +96,17 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     let ns = namespaces.get(name);
     if (ns) return ns;
     if (options.dataDir) {
-      const { store, root } = DiskStore.load(namespaceFolder(options.dataDir, name), {
-        compactAfterBytes: options.compactAfterBytes,
-        log,
-      });
-      stores.push(store);
-      ns = new Namespace(name, root, store, indexesAt);
+      const folder = namespaceFolder(options.dataDir, name);
+      const load = () => DiskStore.load(folder, { compactAfterBytes: options.compactAfterBytes, log });
+      if (fs.existsSync(folder)) {
+        const { store, root } = load();
+        stores.push(store);
+        ns = new Namespace(name, root, store, indexesAt);
+      } else {
+        const store = new DeferredStore(() => load().store);
+        stores.push(store);
+        ns = new Namespace(name, null, store, indexesAt);
+      }
     } else {
       ns = new Namespace(name, null, inMemory, indexesAt);
     }
@@ -178,13 +178,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     // How often those two are checked; Node's own default of 30 s would stretch a short one.
     connectionsCheckingInterval: Math.min(5000, Math.max(50, Math.floor(headersTimeout / 4))),
   };
+  const frontDoor = new FrontDoor(options.frontDoor);
   const server = http.createServer(serverOptions, (req, res) => {
-    for (const [k, v] of Object.entries(CORS)) res.setHeader(k, v);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204);
-      res.end();
-      return;
-    }
+    if (frontDoor.handled(req, res)) return;
     const url = new URL(req.url ?? '/', `http://${LOOPBACK}`);
     void route(req, res, url);
   });
@@ -206,6 +202,11 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   // The largest frame ws accepts; a frame under way is held in memory until it is whole.
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxPartialBytesPerConnection });
   server.on('upgrade', (req, socket, head) => {
+    // A WebSocket is no subject of CORS: a page of any site may open one, and send `owner`.
+    if (frontDoor.refusal(req) !== undefined) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      return;
+    }
     const url = new URL(req.url ?? '/', `http://${LOOPBACK}`);
     if (url.pathname !== '/.ws') {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');

@@ -380,11 +380,15 @@ export class Connection implements ListenSink {
         if (Buffer.byteLength(text, 'utf8') > MAX_WRITE_BYTES) throw new ValidationError(TOO_BIG, 'too_big');
         if ('h' in b && typeof b.h !== 'string') throw new ValidationError('Invalid request: the hash "h" must be a text', 'invalid_request');
         const op = buildOp(action === 'p' ? 'set' : 'update', parsePath(requirePath(b)), b.d, ns.root);
-        // A stale transaction is retried with the stored value before its rules are asked: its
-        // first try, made on nothing cached, would otherwise be judged as a delete.
-        if (typeof b.h === 'string' && hashNode(getAt(ns.root, op.p)) !== b.h) {
-          // Answered in turn, so the listener has the stored value before the retry.
-          return ns.read(() => this.reply(r, 'datastale', 'Transaction hash does not match'));
+        if (typeof b.h === 'string') {
+          // Whether a hash matches tells what is stored: only a caller who may read it may learn that.
+          if (!this.mayRead(op.p, undefined)) return this.reply(r, 'permission_denied', PERMISSION_DENIED);
+          // A stale transaction is retried with the stored value before its rules are asked: its
+          // first try, made on nothing cached, would otherwise be judged as a delete.
+          if (hashNode(getAt(ns.root, op.p)) !== b.h) {
+            // Answered in turn, so the listener has the stored value before the retry.
+            return ns.read(() => this.reply(r, 'datastale', 'Transaction hash does not match'));
+          }
         }
         const after = this.permittedWrite(op);
         if (after === undefined) return this.reply(r, 'permission_denied', PERMISSION_DENIED);

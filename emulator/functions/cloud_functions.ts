@@ -8,6 +8,7 @@ import type { FunctionHandler } from '../../functions/src/http.ts';
 import type { RateLimit } from '../../functions/src/rate_limit.ts';
 import { createRelay, MAX_BODY_BYTES, SEND_PATH, type RateLimits, type RelayEvent } from '../../functions/src/relay.ts';
 import { SIGN_IN_MAX_BODY_BYTES } from '../../functions/src/sign_in.ts';
+import { sweepAttempts } from '../../functions/src/sign_in_attempts.ts';
 import { VolunteerProfiles } from '../../functions/src/volunteer_profiles.ts';
 import type { AuthService } from '../auth/tokens.ts';
 import type { Namespace } from '../database/namespace.ts';
@@ -26,7 +27,7 @@ export interface CloudFunctionsOptions {
   /** The namespace the functions serve; the cloud's default one. */
   namespace?: string;
   guessing?: AuthFunctionOptions['guessing'];
-  signInLimit?: RateLimit;
+  checkLimit?: RateLimit;
   sendLimits?: RateLimits;
   subscribeLimits?: RateLimits;
   /** The functions' clock (Date.now); the sign-in stand-in keeps its own. */
@@ -50,6 +51,8 @@ export interface CloudFunctions {
   close(): Promise<void>;
 }
 
+const SWEEP_INTERVAL_MS = 60 * 60_000;
+
 export async function startCloudFunctions(options: CloudFunctionsOptions, context: CloudFunctionsContext): Promise<CloudFunctions> {
   const { auth, log } = context;
   const now = options.now ?? Date.now;
@@ -67,7 +70,7 @@ export async function startCloudFunctions(options: CloudFunctionsOptions, contex
     tokens,
     neighbourhood: options.neighbourhood,
     guessing: options.guessing,
-    signInLimit: options.signInLimit,
+    checkLimit: options.checkLimit,
     now,
     log: logEvent,
   });
@@ -84,6 +87,11 @@ export async function startCloudFunctions(options: CloudFunctionsOptions, contex
   // A seeded or restored database has its profiles before the first request.
   await profiles.ensureProfiles();
   const trigger = new VolunteerTrigger(context.namespace, profiles, log);
+  // As the deployed schedule does: attempt records that mean nothing any more go.
+  const sweeping = setInterval(() => {
+    sweepAttempts(store, now()).catch((err: unknown) => log.error('the sign-in attempts sweep failed', err));
+  }, SWEEP_INTERVAL_MS);
+  sweeping.unref();
 
   const serve = async (handler: FunctionHandler, cap: number, req: IncomingMessage, res: ServerResponse, url: URL) => {
     // One byte past the cap reaches the function, whose own check refuses it; more is not kept.
@@ -112,6 +120,7 @@ export async function startCloudFunctions(options: CloudFunctionsOptions, contex
     },
     settled: () => trigger.settled(),
     close: () => {
+      clearInterval(sweeping);
       trigger.detach();
       return trigger.settled();
     },

@@ -58,6 +58,10 @@ export class NamespaceVolunteerStore implements VolunteerStore {
     return this.read((root) => children(getAt(root, ['joinedVolunteers', sessionKey]), indexFrom('.key')));
   }
 
+  async keysOrderedByChild(path: string, child: string, endAt: number, limit: number): Promise<string[]> {
+    return (await this.query(parsePath(path), { i: child, ep: endAt, l: limit, vf: 'l' })).map((c) => c.key);
+  }
+
   async get(path: string): Promise<unknown | null> {
     const keys = parsePath(path);
     return this.read((root) => plain(getAt(root, keys)));

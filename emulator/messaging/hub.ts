@@ -19,6 +19,8 @@ export class Hub {
   /** topic -> tokens; kept when a client disconnects, as the service keeps a registration. */
   private readonly subscribers = new Map<string, Set<string>>();
   private readonly streams = new Map<string, Set<ServerResponse>>();
+  /** Every token some subscription was made for. */
+  private readonly known = new Set<string>();
   private readonly keepAlive: NodeJS.Timeout;
 
   constructor(keepAliveMs: number) {
@@ -31,6 +33,12 @@ export class Hub {
     let tokens = this.subscribers.get(topic);
     if (!tokens) this.subscribers.set(topic, (tokens = new Set()));
     tokens.add(token);
+    this.known.add(token);
+  }
+
+  /** Whether a subscription was made for `token`, which only the relay, the v1 API and the owner make. */
+  knows(token: string): boolean {
+    return this.known.has(token);
   }
 
   open(token: string, res: ServerResponse): void {

@@ -2,8 +2,9 @@
 // functions), topic subscription and the delivery stream of the local messaging client, and a
 // log of accepted messages for tests.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { OWNER_CREDENTIAL } from '../database/access.ts';
 import { isObject } from '../database/json.ts';
-import { HttpError, readBody, sendError, sendJson } from '../http.ts';
+import { header, HttpError, readBody, sendError, sendJson } from '../http.ts';
 import { errorsOnly, type Logger } from '../log.ts';
 import { Hub, TOKEN, TOPIC } from './hub.ts';
 import { MessageLog } from './message_log.ts';
@@ -36,7 +37,9 @@ export function createMessaging(options: MessagingOptions & { log?: Logger } = {
   const v1 = createV1(options, { hub, log, messages, nextId: () => nextId++ });
 
   const subscribe = async (req: IncomingMessage, res: ServerResponse) => {
-    const request = parseObject((await readBody(req, BODY_LIMITS)).text());
+    const body = await readBody(req, BODY_LIMITS);
+    requireOwner(req);
+    const request = parseObject(body.text());
     if (typeof request.token !== 'string' || !TOKEN.test(request.token)) {
       throw new HttpError(400, 'Invalid "token": 8 to 200 characters of A-Z, a-z, 0-9, "_" and "-"');
     }
@@ -47,18 +50,26 @@ export function createMessaging(options: MessagingOptions & { log?: Logger } = {
     sendJson(res, 200, {});
   };
 
-  const stream = (res: ServerResponse, url: URL) => {
+  // A phone's stream is its own once the relay took a subscription for it with the phone's ID
+  // token: the token is random and never leaves the phone otherwise.
+  const stream = (req: IncomingMessage, res: ServerResponse, url: URL) => {
     const token = url.searchParams.get('token');
     if (token === null || !TOKEN.test(token)) throw new HttpError(400, 'Invalid "token"');
+    if (!hub.knows(token) && !isOwner(req)) throw new HttpError(403, 'No subscription was made for this token through the relay');
     hub.open(token, res);
   };
 
   const endpoints: Record<string, Record<string, (req: IncomingMessage, res: ServerResponse, url: URL) => unknown>> = {
     '/fcm/local/subscribe': { POST: subscribe },
-    '/fcm/local/stream': { GET: (_req, res, url) => stream(res, url) },
+    '/fcm/local/stream': { GET: stream },
+    // Every push's text and the volunteers' keys: for the owner's tools and tests only.
     [MESSAGE_LOG_PATH]: {
-      GET: (_req, res) => sendJson(res, 200, messages.list()),
-      DELETE: (_req, res) => {
+      GET: (req, res) => {
+        requireOwner(req);
+        sendJson(res, 200, messages.list());
+      },
+      DELETE: (req, res) => {
+        requireOwner(req);
         messages.clear();
         sendJson(res, 200, {});
       },
@@ -87,6 +98,12 @@ export function createMessaging(options: MessagingOptions & { log?: Logger } = {
     v1,
     close: () => hub.close(),
   };
+}
+
+const isOwner = (req: IncomingMessage) => header(req, 'authorization')?.trim() === `Bearer ${OWNER_CREDENTIAL}`;
+
+function requireOwner(req: IncomingMessage): void {
+  if (!isOwner(req)) throw new HttpError(401, 'This needs the owner credential (authorization: Bearer owner)');
 }
 
 function parseObject(raw: string): Record<string, unknown> {

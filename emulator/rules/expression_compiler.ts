@@ -67,11 +67,16 @@ const QUERY_FIELDS: Record<string, Kind> = {
   limitToFirst: 'any',
   limitToLast: 'any',
 };
-const SNAPSHOT_METHODS = new Set(['child', 'parent', 'hasChild', 'hasChildren', 'exists', 'val', 'isString', 'isNumber', 'isBoolean', 'getPriority', 'numChildren']);
+// Exactly the methods of Firebase's rules language: a method it lacks (numChildren, say) would load
+// here and fail the project's deploy.
+const SNAPSHOT_METHODS = new Set(['child', 'parent', 'hasChild', 'hasChildren', 'exists', 'val', 'isString', 'isNumber', 'isBoolean', 'getPriority']);
 const STRING_METHODS = new Set(['contains', 'beginsWith', 'endsWith', 'replace', 'toLowerCase', 'toUpperCase', 'matches']);
 // A key a child path may not hold, as in the database itself.
 // eslint-disable-next-line no-control-regex
 const INVALID_KEY = /[.#$[\]\u0000-\u001f\u007f]/;
+
+/** The service's words for a method or field the language does not have. */
+const noSuch = (name: string) => `No such method/property '${name}'.`;
 
 export const constantRule = (value: boolean): CompiledRule => ({ evaluate: () => value });
 
@@ -297,7 +302,7 @@ class ExpressionCompiler {
       if (at < 0) throw this.error(node, `unknown variable ${name}: no ${name} wildcard on the path to this rule`);
       return { ev: (c) => c.captures[at], kind: 'string' };
     }
-    throw this.error(node, `unknown variable ${name}`);
+    throw this.error(node, `Unknown variable '${name}'.`);
   }
 
   private member(node: Expr, objectNode: Expr, name: string): Compiled {
@@ -306,18 +311,18 @@ class ExpressionCompiler {
     const ev = object.ev;
     switch (object.kind) {
       case 'auth': {
-        if (!Object.hasOwn(AUTH_FIELDS, name)) throw this.error(node, `auth has no field "${name}" (it has uid, provider and token)`);
+        if (!Object.hasOwn(AUTH_FIELDS, name)) throw this.error(node, `${noSuch(name)} auth has uid, provider and token; claims are in auth.token`);
         return { ev: (c) => memberOf(ev(c), name, what), kind: AUTH_FIELDS[name] };
       }
       case 'query': {
-        if (!Object.hasOwn(QUERY_FIELDS, name)) throw this.error(node, `query has no field "${name}" (it has ${Object.keys(QUERY_FIELDS).join(', ')})`);
+        if (!Object.hasOwn(QUERY_FIELDS, name)) throw this.error(node, `${noSuch(name)} query has ${Object.keys(QUERY_FIELDS).join(', ')}`);
         return { ev: (c) => memberOf(ev(c), name, what), kind: QUERY_FIELDS[name] };
       }
       case 'string':
-        if (name !== 'length') throw this.error(node, `a text has no field "${name}"${STRING_METHODS.has(name) ? `; call it: ${name}(...)` : ''}`);
+        if (name !== 'length') throw this.error(node, `${noSuch(name)}${STRING_METHODS.has(name) ? ` Call it: ${name}(...)` : ''}`);
         return { ev: (c) => memberOf(ev(c), name, what), kind: 'number' };
       case 'snapshot':
-        throw this.error(node, `a snapshot has no field "${name}"${SNAPSHOT_METHODS.has(name) ? `; call it: ${name}()` : ''}`);
+        throw this.error(node, `${noSuch(name)}${SNAPSHOT_METHODS.has(name) ? ` Call it: ${name}()` : ''}`);
       case 'number':
       case 'boolean':
       case 'null':
@@ -370,7 +375,7 @@ class ExpressionCompiler {
       const self = this.receiver(object, what, (v): v is string => typeof v === 'string', 'a text');
       return this.stringMethod(node, name, self, arity);
     }
-    throw this.error(node, `unknown method ${name}()`);
+    throw this.error(node, noSuch(name));
   }
 
   private receiver<T extends Value>(object: Compiled, what: string, is: (v: Value) => v is T, wanted: string): (c: EvalContext) => T {
@@ -433,8 +438,7 @@ class ExpressionCompiler {
           kind: 'any',
         };
       default:
-        arity(0);
-        return { ev: (c) => self(c).numChildren(), kind: 'number' };
+        throw this.error(node, noSuch(name));
     }
   }
 

@@ -47,6 +47,10 @@ export class AdminVolunteerStore implements VolunteerStore {
     return children(await this.db.ref(`joinedVolunteers/${sessionKey}`).get());
   }
 
+  async keysOrderedByChild(path: string, child: string, endAt: number, limit: number): Promise<string[]> {
+    return children(await this.db.ref(path).orderByChild(child).endAt(endAt).limitToFirst(limit).get()).map((c) => c.key);
+  }
+
   async get(path: string): Promise<unknown | null> {
     return (await this.db.ref(path).get()).val();
   }

@@ -1,11 +1,12 @@
 // The sign-in function: POST /auth/signIn and POST /auth/check, on the app's own origin through
 // Hosting's rewrite of /auth/**.
+import { requireAppCheck, type AppCheckVerifier } from './app_check.ts';
 import { failureCode } from './messaging.ts';
-import { Refusal, Responder, tooMany, type FunctionHandler, type FunctionResponse } from './http.ts';
+import { Refusal, Responder, type FunctionHandler, type FunctionResponse } from './http.ts';
 import { RateLimiter, type RateLimit } from './rate_limit.ts';
 import { createSessionCheck } from './session_check.ts';
 import { createSignIn } from './sign_in.ts';
-import { SignInAttempts, type GuessingPolicy } from './sign_in_attempts.ts';
+import { SignInAttempts, type GuessingPolicies } from './sign_in_attempts.ts';
 import type { VolunteerStore } from './store.ts';
 import type { TokenService } from './tokens.ts';
 import { VolunteerProfiles } from './volunteer_profiles.ts';
@@ -26,24 +27,23 @@ export interface AuthFunctionOptions {
   /** The deployment's neighbourhood, the claim "nb" of every token. */
   neighbourhood: string;
   allowedOrigins?: readonly string[];
-  /**
-   * Sign-ins of one instance over all callers: each writes to the database, so a flood of made-up
-   * IDs from many addresses is bounded in cost too.
-   */
-  signInLimit?: RateLimit;
-  guessing?: { id: GuessingPolicy; address: GuessingPolicy };
+  guessing?: GuessingPolicies;
+  /** Session checks of one volunteer, counted only once their ID token verified. */
+  checkLimit?: RateLimit;
+  /** Set when the project enforces App Check: every request must carry a token it accepts. */
+  appCheck?: AppCheckVerifier;
   now?: () => number;
   log?: (event: AuthEvent) => void;
 }
 
-export const DEFAULT_SIGN_IN_LIMIT: RateLimit = { burst: 100, perMinute: 600 };
+// Each opening of the home screen checks once; a phone left on it does not check again.
+export const DEFAULT_CHECK_LIMIT: RateLimit = { burst: 10, perMinute: 10 };
 
 export function createAuthFunction(options: AuthFunctionOptions): FunctionHandler {
   const { store, tokens } = options;
   const now = options.now ?? Date.now;
   const respond = new Responder(options.allowedOrigins);
   const log = options.log ?? (() => {});
-  const ceiling = new RateLimiter(options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now);
   const signIn = createSignIn({
     store,
     tokens,
@@ -51,7 +51,7 @@ export function createAuthFunction(options: AuthFunctionOptions): FunctionHandle
     attempts: new SignInAttempts(store, now, options.guessing),
     profiles: new VolunteerProfiles(store, tokens, now),
   });
-  const check = createSessionCheck(store, tokens);
+  const check = createSessionCheck(store, tokens, new RateLimiter(options.checkLimit ?? DEFAULT_CHECK_LIMIT, now));
 
   return async (request) => {
     const route = request.path === SIGN_IN_PATH ? 'signIn' : request.path === CHECK_PATH ? 'check' : 'other';
@@ -65,11 +65,13 @@ export function createAuthFunction(options: AuthFunctionOptions): FunctionHandle
       } else if (method !== 'POST') {
         throw new Refusal(405, 'Method not allowed', { allow: 'POST, OPTIONS' });
       } else if (route === 'signIn') {
-        const taken = ceiling.take('all');
-        if (!taken.ok) throw tooMany('too_many_attempts', taken.retryAfterSeconds);
+        // No ceiling over all callers: what a flood could use up would stand between a volunteer
+        // and a right password. Guesses are bounded per ID instead, and the cost by the instances.
+        await requireAppCheck(request, options.appCheck);
         const answer = await signIn(request);
         response = respond.json(request, answer.status, answer.body);
       } else {
+        await requireAppCheck(request, options.appCheck);
         const answer = await check(request);
         response = respond.json(request, answer.status, answer.body);
       }

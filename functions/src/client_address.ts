@@ -1,19 +1,50 @@
 // The caller's address, as far as it can be trusted, and the group it is counted in.
-import { isIPv4, isIPv6 } from 'node:net';
+import { BlockList, isIPv4, isIPv6 } from 'node:net';
 
 /**
- * The client's address from "x-forwarded-for": each proxy in front of the function appends the
- * address that connected to it, so the entry `trustedHops` from the end is the one the first
- * trusted proxy saw. Anything before it the caller may have written itself. With fewer entries,
- * the first is taken; without the header, the socket's address.
+ * Where Hosting connects to the functions from: a request whose last "x-forwarded-for" entry (the
+ * address that connected, which Google's front end in front of the function appends) lies in
+ * these networks came through Hosting.
  */
-export function clientAddressOf(forwardedFor: string | undefined, socketAddress: string | undefined, trustedHops: number): string | undefined {
+export class HostingNetworks {
+  private readonly list = new BlockList();
+  readonly size: number;
+
+  /** `ranges`: CIDR blocks ("192.0.2.0/24", "2001:db8::/32"); a bad one is refused by name. */
+  constructor(ranges: readonly string[]) {
+    for (const range of ranges) {
+      const [network, bits, extra] = range.trim().split('/');
+      const type = isIPv4(network) ? 'ipv4' : isIPv6(network) ? 'ipv6' : undefined;
+      const prefix = Number(bits);
+      if (type === undefined || extra !== undefined || !/^\d{1,3}$/.test(bits ?? '') || prefix > (type === 'ipv4' ? 32 : 128)) {
+        throw new Error(`"${range.slice(0, 60)}" is not a network in CIDR form`);
+      }
+      this.list.addSubnet(network, prefix, type);
+    }
+    this.size = ranges.length;
+  }
+
+  includes(address: string): boolean {
+    const text = address.replace(/^\[|\]$/g, '');
+    if (isIPv4(text)) return this.list.check(text, 'ipv4');
+    return isIPv6(text) && this.list.check(text, 'ipv6');
+  }
+}
+
+/**
+ * The caller's address as Hosting saw it: the "x-forwarded-for" entry Hosting appended, the one
+ * before the last. It counts only when the last entry, which no caller can write, is one of
+ * Hosting's own; anything else (a direct call to the function's own address, whatever it wrote
+ * into the header) has no address we can trust, and answers undefined: the shared unknown.
+ */
+export function clientAddressOf(forwardedFor: string | undefined, hosting: HostingNetworks): string | undefined {
   const hops = (forwardedFor ?? '')
     .split(',')
     .map((hop) => hop.trim())
     .filter(Boolean);
-  if (hops.length === 0) return socketAddress;
-  return hops[Math.max(0, hops.length - trustedHops)];
+  if (hops.length < 2 || !hosting.includes(hops[hops.length - 1])) return undefined;
+  const client = hops[hops.length - 2];
+  return isIPv4(client) || isIPv6(client.replace(/^\[|\]$/g, '')) ? client : undefined;
 }
 
 /**

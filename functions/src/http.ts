@@ -105,7 +105,7 @@ export class Responder {
       headers: {
         ...cors,
         'access-control-allow-methods': 'POST, OPTIONS',
-        'access-control-allow-headers': 'authorization, content-type',
+        'access-control-allow-headers': 'authorization, content-type, x-firebase-appcheck',
         'access-control-max-age': '600',
       },
       body: '',

@@ -2,17 +2,21 @@
 // check) and the trigger that keeps the volunteers' profiles. The cores are framework-free; here
 // they get firebase-admin and the deployment's settings.
 import { initializeApp } from 'firebase-admin/app';
+import { getAppCheck } from 'firebase-admin/app-check';
 import { getMessaging } from 'firebase-admin/messaging';
 import { onValueWritten } from 'firebase-functions/v2/database';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import * as logger from 'firebase-functions/logger';
 import { onRequest, type Request } from 'firebase-functions/v2/https';
-import { defineInt, defineString } from 'firebase-functions/params';
+import { defineBoolean, defineInt, defineString } from 'firebase-functions/params';
 import { AdminTokenService, AdminVolunteerStore } from './admin.ts';
 import { createAuthFunction, type AuthEvent } from './auth_function.ts';
-import { clientAddressOf } from './client_address.ts';
+import type { AppCheckVerifier } from './app_check.ts';
+import { clientAddressOf, HostingNetworks } from './client_address.ts';
 import type { FunctionHandler, FunctionResponse } from './http.ts';
 import { MessagingFailure, type MessagingV1, type V1Message } from './messaging.ts';
 import { createRelay, type RelayEvent } from './relay.ts';
+import { sweepAttempts } from './sign_in_attempts.ts';
 import { VolunteerProfiles } from './volunteer_profiles.ts';
 
 const region = defineString('FUNCTIONS_REGION', { default: 'us-central1', description: 'Region of the functions' });
@@ -21,9 +25,14 @@ const allowedOrigins = defineString('ALLOWED_ORIGINS', {
   default: '',
   description: 'Origins that may call the functions across origins, comma-separated; empty when Hosting serves them on the app’s origin',
 });
-const proxyHops = defineInt('TRUSTED_PROXY_HOPS', {
-  default: 2,
-  description: 'Proxies that append to x-forwarded-for in front of the functions (Hosting, then Google’s front end)',
+const hostingRanges = defineString('HOSTING_PROXY_RANGES', {
+  default: '',
+  description:
+    'Networks (CIDR, comma-separated) Hosting connects to the functions from; callers are told apart by address only behind them, every other call counts as one unknown caller',
+});
+const appCheckRequired = defineBoolean('APP_CHECK_REQUIRED', {
+  default: false,
+  description: 'Refuse every request without a valid Firebase App Check token of this project',
 });
 const sendBurst = defineInt('RELAY_SEND_BURST', { default: 30 });
 const sendPerMinute = defineInt('RELAY_SEND_PER_MINUTE', { default: 120 });
@@ -59,16 +68,34 @@ const origins = () =>
     .map((origin) => origin.trim())
     .filter(Boolean);
 
+let hosting: HostingNetworks | undefined;
+
 function serve(handler: FunctionHandler, req: Request): Promise<FunctionResponse> {
+  hosting ??= new HostingNetworks(
+    hostingRanges
+      .value()
+      .split(',')
+      .map((range) => range.trim())
+      .filter(Boolean),
+  );
   const forwarded = req.headers['x-forwarded-for'];
   return handler({
     method: req.method,
     path: req.path,
     headers: req.headers,
     body: req.rawBody,
-    clientAddress: clientAddressOf(Array.isArray(forwarded) ? forwarded.join(',') : forwarded, req.socket.remoteAddress, proxyHops.value()),
+    clientAddress: clientAddressOf(Array.isArray(forwarded) ? forwarded.join(',') : forwarded, hosting),
   });
 }
+
+const appCheck = (): AppCheckVerifier | undefined =>
+  appCheckRequired.value()
+    ? {
+        async verify(token) {
+          await getAppCheck(app).verifyToken(token);
+        },
+      }
+    : undefined;
 
 // Built on the first request, when the settings can be read; an instance keeps its rate buckets.
 let relay: FunctionHandler | undefined;
@@ -83,6 +110,7 @@ export const pushRelay = onRequest(
       tokens,
       messaging: new AdminMessaging(),
       allowedOrigins: origins(),
+      appCheck: appCheck(),
       sendLimits: {
         perVolunteer: { burst: volunteerSendBurst.value(), perMinute: volunteerSendPerMinute.value() },
         total: { burst: sendBurst.value(), perMinute: sendPerMinute.value() },
@@ -95,7 +123,7 @@ export const pushRelay = onRequest(
 );
 
 export const signIn = onRequest({ region, invoker: 'public', maxInstances: 2, concurrency: 80, memory: '256MiB', timeoutSeconds: 60 }, async (req, res) => {
-  auth ??= createAuthFunction({ store, tokens, neighbourhood: neighbourhood.value(), allowedOrigins: origins(), log: writeLog });
+  auth ??= createAuthFunction({ store, tokens, neighbourhood: neighbourhood.value(), allowedOrigins: origins(), appCheck: appCheck(), log: writeLog });
   const answer = await serve(auth, req);
   res.status(answer.status).set(answer.headers).send(answer.body);
 });
@@ -107,3 +135,9 @@ const profiles = new VolunteerProfiles(store, tokens);
 export const volunteerProfiles = onValueWritten({ ref: '/volunteers/{key}', region, retry: true }, (event) =>
   profiles.onVolunteerWritten(event.params.key, event.data.before.val(), event.data.after.val()),
 );
+
+// Attempt records whose count means nothing any more; the readers ignore them meanwhile.
+export const signInAttemptsSweep = onSchedule({ schedule: 'every 60 minutes', region, memory: '256MiB', timeoutSeconds: 540 }, async () => {
+  const removed = await sweepAttempts(store, Date.now());
+  logger.info(`signInAttempts sweep removed ${removed}`);
+});

@@ -1,6 +1,7 @@
 // The push relay: the app's legacy send request in, a v1 message out, the legacy answer back.
 // Each request is authorised by the sender's Firebase ID token: a volunteer who is not deleted,
 // speaking for themselves and their own neighbourhood, about a vehicle whose ride they are on.
+import { requireAppCheck, type AppCheckVerifier } from './app_check.ts';
 import { isActiveVolunteer, verifiedToken } from './caller.ts';
 import { readJsonBody, Refusal, Responder, tooMany, type FunctionHandler, type FunctionRequest, type FunctionResponse } from './http.ts';
 import { checkSubscribedTopic, toV1Message } from './legacy.ts';
@@ -34,6 +35,8 @@ export interface RelayOptions {
   allowedOrigins?: readonly string[];
   sendLimits?: RateLimits;
   subscribeLimits?: RateLimits;
+  /** Set when the project enforces App Check: every request must carry a token it accepts. */
+  appCheck?: AppCheckVerifier;
   now?: () => number;
   log?: (event: RelayEvent) => void;
 }
@@ -86,14 +89,16 @@ export function createRelay(options: RelayOptions): Relay {
   const respond = new Responder(options.allowedOrigins);
   const log = options.log ?? (() => {});
 
-  /** The verified caller and their neighbourhood, with one request taken from their bucket, still a volunteer. */
+  /** The verified caller and their neighbourhood, still a volunteer, with one request taken from their bucket. */
   const authorise = async (request: FunctionRequest, route: 'send' | 'subscribe', event: RelayEvent): Promise<Caller> => {
+    await requireAppCheck(request, options.appCheck);
     const { uid, claims } = await verifiedToken(request, tokens);
-    limits[route].take(uid);
     // Every sign-in of ours names the neighbourhood; a token without it came some other way.
     if (typeof claims.nb !== 'string') throw new Refusal(403, 'The sign-in names no neighbourhood');
     event.neighbourhood = claims.nb;
     if (!(await isActiveVolunteer(store, uid))) throw new Refusal(403, NOT_A_VOLUNTEER);
+    // Counted only now: a caller who is no volunteer of ours takes nothing from anyone's share.
+    limits[route].take(uid);
     return { uid, neighbourhood: claims.nb };
   };
 

@@ -26,7 +26,7 @@ export interface SignInOptions {
 export type SignInAnswer = { status: 200; body: { token: string } } | { status: 401 | 404 | 422; body: { error: string } };
 
 /** Address of a caller the platform did not name; such callers share one count. */
-const UNKNOWN_ADDRESS = 'unknown';
+export const UNKNOWN_ADDRESS = 'unknown';
 
 export function createSignIn(options: SignInOptions): (request: FunctionRequest) => Promise<SignInAnswer> {
   const { store, tokens, attempts, profiles, neighbourhood } = options;
@@ -35,18 +35,22 @@ export function createSignIn(options: SignInOptions): (request: FunctionRequest)
     const { volunteerId, password } = readCredentials(readJsonBody(request, SIGN_IN_MAX_BODY_BYTES));
     const address = request.clientAddress?.trim() || UNKNOWN_ADDRESS;
 
-    const claim = await attempts.claim(volunteerId, address);
-    if (!claim.ok) throw tooMany('too_many_attempts', claim.retryAfterSeconds);
-
+    // Whom the attempt is for comes first: a made-up, deleted or unreadable ID is no guess at
+    // anyone's password, so it counts nowhere and leaves nothing behind.
     const matches = await store.findVolunteersById(volunteerId);
     const chosen = matches.at(-1);
     if (chosen === undefined) return { status: 404, body: { error: 'not_found' } };
     const volunteer = decodeVolunteer(chosen.value);
     if (volunteer === undefined) return { status: 422, body: { error: 'unreadable' } };
     if (volunteer.deleted) return { status: 404, body: { error: 'not_found' } };
-    if (!sameText(volunteer.password, password)) return { status: 401, body: { error: 'wrong_password' } };
 
-    await attempts.succeeded(volunteerId, address);
+    const admission = await attempts.admit(volunteerId, address);
+    if (!admission.ok) throw tooMany('too_many_attempts', admission.retryAfterSeconds);
+    if (!sameText(volunteer.password, password)) {
+      await admission.claim.wrong();
+      return { status: 401, body: { error: 'wrong_password' } };
+    }
+    await admission.claim.right();
     await profiles.ensureProfiles();
     await profiles.writeProfile(chosen.key, chosen.value);
     const token = await tokens.createCustomToken(chosen.key, { nb: neighbourhood });

@@ -19,6 +19,11 @@ export interface VolunteerStore {
   latestSessionsOfVehicle(vehicleKey: string, n: number): Promise<StoredChild[]>;
   /** `joinedVolunteers/<sessionKey>`'s children, in key order. */
   joinedVolunteersOfSession(sessionKey: string): Promise<StoredChild[]>;
+  /**
+   * Keys of `path`'s children ordered by their child `child`, those without it first, up to the
+   * value `endAt` (a number), at most `limit` of them.
+   */
+  keysOrderedByChild(path: string, child: string, endAt: number, limit: number): Promise<string[]>;
   /** Any other path, for the nodes only the server keeps (markers, counters). */
   get(path: string): Promise<unknown | null>;
   /**

@@ -1,6 +1,7 @@
 // One place that wires the real facilities of this phone into the app.
 import { lazily } from '../base/lazily.ts';
 import { config } from '../config/index.ts';
+import type { AppCheckHeaders } from '../platform/app_check.ts';
 import { lazyAuthSession } from '../platform/auth_session.ts';
 import { webClipboard } from '../platform/clipboard.ts';
 import { systemClock } from '../platform/clock.ts';
@@ -37,23 +38,27 @@ export function webServices(): WebServices {
   const settings = config();
   const authSession = lazyAuthSession(() => import('../platform/firebase_auth_session.ts').then((m) => m.webAuthSession(settings.authEmulatorUrl)));
   const idToken = () => authSession.idToken();
+  // Code and SDK both come on the first call to the functions, and only when the build turns it on.
+  const appCheckOfPage = lazily(() => import('../platform/app_check.ts').then((m) => m.appCheckHeaders(settings.appCheck, settings.firebase)));
+  const appCheck: AppCheckHeaders = settings.appCheck ? async () => (await appCheckOfPage())() : async () => ({});
   const database = databaseAfterSession<FirebaseUtilsGateway>(
     () => import('../utils/firebase_utils.ts').then((m) => () => m.FirebaseUtils.ofDefaultApp()),
     async () => (await webPreferences.getString(PreferenceKeys.volunteerFirebaseKey)) !== undefined,
     authSession,
   );
-  const pushReception = lazily(() => import('./push_wiring.ts').then((m) => m.webPushReception(settings, webPreferences, systemClock, idToken)));
+  const pushReception = lazily(() => import('./push_wiring.ts').then((m) => m.webPushReception(settings, webPreferences, systemClock, idToken, appCheck)));
   return {
     preferences: webPreferences,
     secureStore: webSecureStore,
     authSession,
-    authApi: lazyAuthApi(() => import('../services/http_auth_api.ts').then((m) => new m.HttpAuthApi(settings.functionsBaseUrl))),
+    authApi: lazyAuthApi(() => import('../services/http_auth_api.ts').then((m) => new m.HttpAuthApi(settings.functionsBaseUrl, appCheck))),
     database,
     api: new ApiService({
       fcmBaseUrl: settings.fcmBaseUrl,
       neighbourhood: Globals.neighbourhood,
       idToken,
       signedInKey: () => globalSignedIn.key,
+      appCheck,
     }),
     pushReception,
     subscribeToFcm: () => pushReception().then((reception) => reception.subscribeToFcm()),

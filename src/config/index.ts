@@ -21,6 +21,12 @@ export interface FirebaseOptions {
   storageBucket: string;
 }
 
+/** Firebase App Check's web provider and its site key, as the project registered the app. */
+export interface AppCheckSettings {
+  provider: 'recaptcha-v3' | 'recaptcha-enterprise';
+  siteKey: string;
+}
+
 export interface AppConfig {
   firebase: FirebaseOptions;
   /** host:port of the local cloud's database; absent in production. */
@@ -35,6 +41,8 @@ export interface AppConfig {
   /** Base of the messaging service's topic endpoint (production messaging). */
   fcmTopicsBaseUrl: string | undefined;
   vapidKey: string | undefined;
+  /** App Check for the calls to the functions (VITE_APP_CHECK_PROVIDER); absent when off. */
+  appCheck: AppCheckSettings | undefined;
   /** The neighbourhood this build serves (VITE_NEIGHBOURHOOD). */
   neighbourhood: NeighbourhoodName;
   appVersion: number;
@@ -71,6 +79,8 @@ export function readBuildSettings(): Env {
     VITE_FUNCTIONS_BASE_URL: import.meta.env.VITE_FUNCTIONS_BASE_URL,
     VITE_FCM_TOPICS_BASE_URL: import.meta.env.VITE_FCM_TOPICS_BASE_URL,
     VITE_FIREBASE_VAPID_KEY: import.meta.env.VITE_FIREBASE_VAPID_KEY,
+    VITE_APP_CHECK_PROVIDER: import.meta.env.VITE_APP_CHECK_PROVIDER,
+    VITE_APP_CHECK_SITE_KEY: import.meta.env.VITE_APP_CHECK_SITE_KEY,
     VITE_NEIGHBOURHOOD: import.meta.env.VITE_NEIGHBOURHOOD,
     VITE_APP_VERSION: import.meta.env.VITE_APP_VERSION,
     VITE_PACKAGE_ID: import.meta.env.VITE_PACKAGE_ID,
@@ -142,6 +152,14 @@ export function loadConfig(env: Env = readBuildSettings()): AppConfig {
     if (!vapidKey) throw new MissingSettingError('VITE_FIREBASE_VAPID_KEY', 'is needed when VITE_MESSAGING_CLIENT is "firebase"');
   }
   const neighbourhood = neighbourhoodOf(env);
+  const appCheckProvider = optional('VITE_APP_CHECK_PROVIDER');
+  let appCheck: AppCheckSettings | undefined;
+  if (appCheckProvider !== undefined) {
+    if (appCheckProvider !== 'recaptcha-v3' && appCheckProvider !== 'recaptcha-enterprise') {
+      throw new MissingSettingError('VITE_APP_CHECK_PROVIDER', 'must be "recaptcha-v3" or "recaptcha-enterprise"');
+    }
+    appCheck = { provider: appCheckProvider, siteKey: text('VITE_APP_CHECK_SITE_KEY') };
+  }
   return {
     firebase: {
       apiKey: text('VITE_FIREBASE_API_KEY'),
@@ -158,6 +176,7 @@ export function loadConfig(env: Env = readBuildSettings()): AppConfig {
     authEmulatorUrl: emulatorHost && `http://${emulatorHost}`,
     fcmTopicsBaseUrl,
     vapidKey,
+    appCheck,
     neighbourhood,
     appVersion: Number(versionText),
     packageId: text('VITE_PACKAGE_ID'),

@@ -1,6 +1,7 @@
 // Push sending: the app posts each message in the messaging service's legacy send format to the
 // push relay, authorised by the signed-in volunteer's Firebase ID token.
 import type { Neighbourhood, NotificationType } from '../enums/index.ts';
+import type { AppCheckHeaders } from '../platform/app_check.ts';
 
 export interface PushResponse {
   status: number;
@@ -43,6 +44,8 @@ export interface ApiServiceOptions {
   idToken: () => Promise<string>;
   /** The signed-in volunteer's key, as the receivers' filter compares it. */
   signedInKey: () => string | undefined;
+  /** The App Check header when the build turns it on. */
+  appCheck?: AppCheckHeaders;
 }
 
 export class ApiService implements PushSender {
@@ -78,7 +81,13 @@ export class ApiService implements PushSender {
     } catch (err) {
       throw new PushError('Push message not sent: this phone has no sign-in to send it with', undefined, { cause: err });
     }
-    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    let proof: Record<string, string>;
+    try {
+      proof = (await this.options.appCheck?.()) ?? {};
+    } catch (err) {
+      throw new PushError('Push message not sent: no App Check token for this app', undefined, { cause: err });
+    }
+    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...proof };
 
     const controller = new AbortController();
     let phase: 'connect' | 'receive' = 'connect';

@@ -1,4 +1,5 @@
 // The sign-in functions over HTTP (see auth_api.ts).
+import { noAppCheck, type AppCheckHeaders } from '../platform/app_check.ts';
 import type { AuthApi, SignInAnswer } from './auth_api.ts';
 
 /** The check answered neither way; nothing is known about the session. */
@@ -28,12 +29,15 @@ async function jsonObject(response: Response): Promise<Record<string, unknown>> 
 
 export class HttpAuthApi implements AuthApi {
   /** `baseUrl`: the functions' origin (and path), without a trailing slash. */
-  constructor(private readonly baseUrl: string) {}
+  constructor(
+    private readonly baseUrl: string,
+    private readonly appCheck: AppCheckHeaders = noAppCheck,
+  ) {}
 
   async signIn(volunteerId: string, password: string, signal?: AbortSignal): Promise<SignInAnswer> {
     const response = await fetch(`${this.baseUrl}/auth/signIn`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...(await this.appCheck()) },
       body: JSON.stringify({ volunteerId, password }),
       signal,
       // The answer is a credential: never from or into a cache.
@@ -62,7 +66,7 @@ export class HttpAuthApi implements AuthApi {
   async checkSession(idToken: string, signal?: AbortSignal): Promise<boolean> {
     const response = await fetch(`${this.baseUrl}/auth/check`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${idToken}` },
+      headers: { authorization: `Bearer ${idToken}`, ...(await this.appCheck()) },
       signal,
       cache: 'no-store',
     });

@@ -193,7 +193,7 @@ test('a login push from one phone reaches the other through the relay and the v1
     await phone.page.waitForFunction(() => window.__volunteerApp !== undefined);
     await phone.page.evaluate(() => window.__volunteerApp!.pushReady());
   }
-  await fetch(`${cloud.url}/fcm/messages`, { method: 'DELETE' });
+  await fetch(`${cloud.url}/fcm/messages`, { method: 'DELETE', headers: { authorization: 'Bearer owner' } });
   relayLog.length = 0;
 
   await a.page.evaluate(() => window.__volunteerApp!.sendPush('Volunteer logged into vehicle', '7101 logged into vehicle: 12', 'login', 'car-12'));
@@ -204,7 +204,7 @@ test('a login push from one phone reaches the other through the relay and the v1
   const shown = await b.page.evaluate(() => window.__volunteerApp!.notifications());
   expect(shown).toEqual([expect.objectContaining({ title: 'Volunteer logged into vehicle', body: '7101 logged into vehicle: 12' })]);
 
-  const sent = (await (await fetch(`${cloud.url}/fcm/messages`)).json()) as { body: unknown }[];
+  const sent = (await (await fetch(`${cloud.url}/fcm/messages`, { headers: { authorization: 'Bearer owner' } })).json()) as { body: unknown }[];
   expect(sent.map((m) => m.body)).toEqual([
     {
       topic: 'login',

@@ -110,7 +110,7 @@ test('an issue note sent while the cloud is stopped: the screen keeps its text, 
   await expect(page.getByRole('heading', { name: 'Logged In : Tow Truck' })).toBeVisible({ timeout: 20_000 });
   const notes = Object.values(((await getTree(cloud.cloud, 'vehicleNotes')) ?? {}) as Record<string, { note: string }>);
   expect(notes.filter((n) => n.note === text)).toHaveLength(1);
-  const sent = async () => ((await (await fetch(`${cloud.cloud.url}/fcm/messages`)).json()) as { topic: string; body: { data: { body: string } } }[]).filter((m) => m.topic === 'vehicleNote').map((m) => m.body.data.body);
+  const sent = async () => ((await (await fetch(`${cloud.cloud.url}/fcm/messages`, { headers: { authorization: 'Bearer owner' } })).json()) as { topic: string; body: { data: { body: string } } }[]).filter((m) => m.topic === 'vehicleNote').map((m) => m.body.data.body);
   await expect.poll(sent).toEqual([text]);
 });
 

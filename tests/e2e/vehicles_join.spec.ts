@@ -184,7 +184,7 @@ test('a colleague claimed by another phone while the dialog is open gets the mes
 });
 
 test('an issue note from the ride: blank refused, then stored as typed and announced trimmed, back on the ride', async ({ browser }) => {
-  await fetch(`${cloud.url}/fcm/messages`, { method: 'DELETE' });
+  await fetch(`${cloud.url}/fcm/messages`, { method: 'DELETE', headers: { authorization: 'Bearer owner' } });
   const { page, errors } = await phoneOnRide(browser, '9101');
   await page.getByRole('button', { name: 'Send Note' }).click();
   await expect(page.getByRole('heading', { name: 'Send Note' })).toBeVisible();
@@ -205,7 +205,7 @@ test('an issue note from the ride: blank refused, then stored as typed and annou
   await expect(page.getByRole('tab', { name: 'Active', selected: true })).toBeVisible();
   const notes = Object.values((await getTree(cloud, 'vehicleNotes')) as Record<string, Record<string, unknown>>);
   expect(notes).toMatchObject([{ vehicleFirebaseKey: 'j-1', note: ' Mirror loose \n', volunteerFirebaseKey: '-j-9101', sessionFirebaseKey: 'ride-j1' }]);
-  const log = (await (await fetch(`${cloud.url}/fcm/messages`)).json()) as { topic: string; body: { data: Record<string, string> } }[];
+  const log = (await (await fetch(`${cloud.url}/fcm/messages`, { headers: { authorization: 'Bearer owner' } })).json()) as { topic: string; body: { data: Record<string, string> } }[];
   expect(log.map((m) => [m.topic, m.body.data.title, m.body.data.body])).toEqual([['vehicleNote', 'Vehicle ID: J1', 'Mirror loose']]);
   expect(errors).toEqual([]);
 });

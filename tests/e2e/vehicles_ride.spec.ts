@@ -101,7 +101,7 @@ async function alsoSubscribe(phone: Phone, topic: string): Promise<void> {
         };
       }),
   );
-  const res = await fetch(`${cloud.url}/fcm/local/subscribe`, { method: 'POST', body: JSON.stringify({ token, topic }) });
+  const res = await fetch(`${cloud.url}/fcm/local/subscribe`, { method: 'POST', body: JSON.stringify({ token, topic }), headers: { authorization: 'Bearer owner' } });
   expect(res.status).toBe(200);
 }
 

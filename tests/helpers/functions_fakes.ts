@@ -147,6 +147,15 @@ export class MemoryStore implements VolunteerStore {
     return this.children(`joinedVolunteers/${sessionKey}`);
   }
 
+  async keysOrderedByChild(path: string, child: string, endAt: number, limit: number): Promise<string[]> {
+    const valueOf = (c: StoredChild) => (isTree(c.value) && typeof c.value[child] === 'number' ? (c.value[child] as number) : null);
+    return this.children(path)
+      .filter((c) => (valueOf(c) ?? -Infinity) <= endAt)
+      .sort((a, b) => (valueOf(a) ?? -Infinity) - (valueOf(b) ?? -Infinity))
+      .slice(0, limit)
+      .map((c) => c.key);
+  }
+
   async get(path: string): Promise<unknown> {
     return this.read(path);
   }

@@ -6,6 +6,7 @@ import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/da
 import { emulatorCustomToken } from '../../emulator/auth/custom_token.ts';
 import { DEFAULT_PROJECT_ID } from '../../emulator/auth/tokens.ts';
 import type { LocalCloud } from '../../emulator/server.ts';
+import { expectingOutput, SDK_REFUSAL } from './expected_output.ts';
 
 let counter = 0;
 
@@ -47,9 +48,12 @@ export async function phoneSignedInWith(cloud: LocalCloud, ns: string, customTok
   };
 }
 
-/** How a client's operation ended, for tables of allowed and refused: "ok", "aborted", "denied" or the error. */
+/**
+ * How a client's operation ended, for tables of allowed and refused: "ok", "aborted", "denied" or
+ * the error. A refusal is an outcome here, so the SDK's warning about it stays out of the output.
+ */
 export function outcomeOf(operation: Promise<unknown>): Promise<string> {
-  return operation.then(
+  return expectingOutput(SDK_REFUSAL, operation).then(
     (value) => ((value as { committed?: boolean } | undefined)?.committed === false ? 'aborted' : 'ok'),
     (err: { code?: string; message?: string }) => (/permission.denied/i.test(`${err.code} ${err.message}`) ? 'denied' : `error: ${err.message}`),
   );

@@ -51,7 +51,7 @@ afterAll(async () => {
   await Promise.all(Object.values(phones).map((p) => p.close()));
 });
 beforeEach(async () => {
-  await fetch(`${cloud.url}/fcm/messages`, { method: 'DELETE' });
+  await fetch(`${cloud.url}/fcm/messages`, { method: 'DELETE', headers: { authorization: 'Bearer owner' } });
 });
 
 interface Logged {
@@ -60,7 +60,7 @@ interface Logged {
   neighbourhood: string | null;
   body: { data: Record<string, string> };
 }
-const logged = async (): Promise<Logged[]> => (await fetch(`${cloud.url}/fcm/messages`)).json();
+const logged = async (): Promise<Logged[]> => (await fetch(`${cloud.url}/fcm/messages`, { headers: { authorization: 'Bearer owner' } })).json();
 
 /** The app's push message, member by member as it sends it. */
 function appMessage(type: NotificationType, title: string, body: string, { from = '-c1005', vehicleKey = 'jeep', neighbourhood = 'hv' } = {}) {
@@ -250,7 +250,7 @@ describe('the messaging stand-in', () => {
     { name: 'a short token', body: '{"token":"abc","topic":"login"}' },
     { name: 'a topic with a slash', body: '{"token":"phone-0001","topic":"a/b"}' },
   ])('refuses a local subscription with $name', async ({ body }) => {
-    const res = await fetch(`${cloud.url}/fcm/local/subscribe`, { method: 'POST', body });
+    const res = await fetch(`${cloud.url}/fcm/local/subscribe`, { method: 'POST', body, headers: { authorization: 'Bearer owner' } });
     expect(res.status).toBe(400);
   });
 });

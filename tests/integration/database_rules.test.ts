@@ -8,70 +8,14 @@ import { loadRulesFile } from '../../emulator/rules/index.ts';
 import { withTestCloud } from '../helpers/local_cloud.ts';
 import { outcomeOf, signedInClient, type SignedInClient } from '../helpers/signed_in.ts';
 import fs from 'node:fs';
+import { MIN, ridesSeed, session as sessionAt, UIDS, volunteer, type Who } from '../helpers/rides_seed.ts';
 
 const RULES_FILE = path.resolve(import.meta.dirname, '../../database.rules.json');
 const NS = 'project-rules';
 const cloud = withTestCloud({ rules: loadRulesFile(RULES_FILE) });
 
-const MIN = 60_000;
 const now = Date.now();
-const vehicle = (extra: object) => ({
-  vehicleId: 'V',
-  vehicleName: 'Vehicle',
-  parkingLocation: 'Depot',
-  pictureUrl: 'https://example.org/v.png',
-  reservationCancellationSeconds: 600,
-  timestampWhenAdded: 1,
-  outOfOrder: false,
-  parkingAllowed: true,
-  postingNotesAllowed: true,
-  notificationsAllowed: true,
-  deleted: false,
-  status: 'idle',
-  ...extra,
-});
-const volunteer = (id: string, extra: object = {}) => ({ id, password: `pw-${id}`, associatedToVehicle: false, deleted: false, ...extra });
-
-/**
- * A generated and is logged into car2 with B joined; C's reservation of car3 ran out; E is free;
- * F is free too; D is deleted. Everyone may use car1; the truck is out of order; car4 is nobody's.
- */
-const SEED = {
-  volunteers: {
-    va: volunteer('A', { associatedToVehicle: true }),
-    vb: volunteer('B', { associatedToVehicle: true }),
-    vc: volunteer('C', { associatedToVehicle: true }),
-    vd: volunteer('D', { deleted: true }),
-    ve: volunteer('E'),
-    vf: volunteer('F'),
-  },
-  volunteerProfiles: { va: { id: 'A', deleted: false }, vb: { id: 'B', deleted: false } },
-  vehiclePermissions: {
-    va: { car1: true, car2: true },
-    vc: { car1: 'true', car3: true, truck: true },
-    ve: { car1: true, truck: true },
-  },
-  vehicles: {
-    car1: vehicle({}),
-    car2: vehicle({ status: 'loggedIn', reservedAtTimestamp: now - 30 * MIN, associatedVolunteersKeys: { va: 'va', vb: 'vb' } }),
-    car3: vehicle({ status: 'reserved', reservedAtTimestamp: now - 20 * MIN, associatedVolunteersKeys: { vc: 'vc' } }),
-    car4: vehicle({}),
-    car5: vehicle({ status: 'reserved', reservedAtTimestamp: now - MIN, associatedVolunteersKeys: { vx: 'vx' } }),
-    truck: vehicle({ outOfOrder: true }),
-  },
-  sessions: {
-    sA: { vehicleFirebaseKey: 'car2', generatorVolunteerFirebaseKey: 'va', reservedAtTimestamp: now - 30 * MIN, loginAtTimestamp: now - 25 * MIN, logoutAtTimestamp: 0 },
-    sC: { vehicleFirebaseKey: 'car3', generatorVolunteerFirebaseKey: 'vc', reservedAtTimestamp: now - 20 * MIN, loginAtTimestamp: 0, logoutAtTimestamp: 0 },
-    sX: { vehicleFirebaseKey: 'car5', generatorVolunteerFirebaseKey: 'vx', reservedAtTimestamp: now - MIN, loginAtTimestamp: 0, logoutAtTimestamp: 0 },
-  },
-  joinedVolunteers: { sA: { j1: { volunteerFirebaseKey: 'vb', joinedAtTimestamp: now - 20 * MIN, leaveTimestamp: 0 } } },
-  infos: { c1: { e1: { name: 'Garage', phone: '+1 555 0100' } } },
-  commonProperties: { volunteerLatestVersion: 14 },
-  signInAttempts: { id: { h: { failures: 3 } } },
-};
-
-type Who = 'nobody' | 'A' | 'B' | 'C' | 'D' | 'E';
-const UIDS: Record<Exclude<Who, 'nobody'>, string> = { A: 'va', B: 'vb', C: 'vc', D: 'vd', E: 've' };
+const SEED = ridesSeed(now);
 const clients = {} as Record<Who, SignedInClient>;
 const tokens = {} as Record<Who, string | undefined>;
 
@@ -121,14 +65,7 @@ const reset = (v: Record<string, unknown>, parkingLocation?: string) => {
   if (parkingLocation !== undefined) next.parkingLocation = parkingLocation;
   return next;
 };
-const session = (vehicleKey: string, uid: string, extra: object = {}) => ({
-  vehicleFirebaseKey: vehicleKey,
-  generatorVolunteerFirebaseKey: uid,
-  reservedAtTimestamp: Date.now(),
-  loginAtTimestamp: 0,
-  logoutAtTimestamp: 0,
-  ...extra,
-});
+const session = (vehicleKey: string, uid: string, extra: object = {}) => sessionAt(vehicleKey, uid, Date.now(), extra);
 
 type Case = [string, Who, (d: Database) => Promise<unknown>, 'ok' | 'denied'];
 
@@ -156,7 +93,8 @@ const APP: Case[] = [
       'volunteerJoinedRides/ve/j2': { sessionFirebaseKey: 'sA', joinedAtTimestamp: at },
     });
   }, 'ok'],
-  ['... the colleague on the vehicle', 'A', (d) => set(ref(d, 'vehicles/car2/associatedVolunteersKeys/ve'), 've'), 'ok'],
+  ['... the claimed colleague on the vehicle', 'A', (d) =>
+    set(ref(d, 'volunteers/ve/associatedToVehicle'), true).then(() => set(ref(d, 'vehicles/car2/associatedVolunteersKeys/ve'), 've')), 'ok'],
   ['the generator logs a joined colleague out', 'A', (d) => set(ref(d, 'joinedVolunteers/sA/j1/leaveTimestamp'), Date.now()), 'ok'],
   ['... and frees their flag', 'A', (d) => set(ref(d, 'volunteers/vb/associatedToVehicle'), false), 'ok'],
   ['the generator writes the vehicle note', 'A', (d) => set(ref(d, 'vehicles/car2/note'), 'Low on fuel'), 'ok'],
@@ -204,6 +142,7 @@ const ATTACKS: Case[] = [
   ["an out-of-area entry on someone else's ride", 'C', (d) => set(ref(d, 'outOfAreaLogs/sA/o1'), { outTimestamp: Date.now(), approvedBy: 'Me' }), 'denied'],
   ["joining someone to another's ride", 'C', (d) => set(ref(d, 'joinedVolunteers/sA/j9'), { volunteerFirebaseKey: 've', joinedAtTimestamp: Date.now() }), 'denied'],
   ['a joined volunteer logs colleagues out', 'B', (d) => set(ref(d, 'joinedVolunteers/sA/j1/leaveTimestamp'), Date.now()), 'denied'],
+  ['a colleague on the vehicle without a claim', 'A', (d) => set(ref(d, 'vehicles/car2/associatedVolunteersKeys/ve'), 've'), 'denied'],
   ['claiming a colleague who is on a ride', 'A', (d) => set(ref(d, 'volunteers/vc/associatedToVehicle'), true), 'denied'],
   ['claiming a colleague without being on a ride', 'E', (d) => set(ref(d, 'volunteers/vf/associatedToVehicle'), true), 'denied'],
   ["a note in someone else's name", 'A', (d) =>

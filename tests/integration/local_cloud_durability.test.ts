@@ -10,6 +10,7 @@ import { writeSnapshot } from '../../emulator/database/storage/snapshot.ts';
 import type { Json } from '../../emulator/database/json.ts';
 import { applyOp, type WriteOp } from '../../emulator/database/ops.ts';
 import type { LocalCloud } from '../../emulator/server.ts';
+import { expectOutput } from '../helpers/expected_output.ts';
 import { connectClient, freshNamespace, startTestCloud } from '../helpers/local_cloud.ts';
 import { rest as restCall } from '../helpers/wire.ts';
 
@@ -348,6 +349,9 @@ function settledWithin<T>(promise: Promise<T>, ms: number): Promise<T | 'pending
 }
 
 describe('a disk that refuses writes', () => {
+  // A write the disk refused halfway leaves an unfinished record, which the restart reports and removes.
+  expectOutput(/^\[local cloud\] journal \S+ ends in an unfinished record/);
+
   it('a short write is completed before the write is acknowledged', async () => {
     const proto = await fileHandlePrototype();
     const realWrite = proto.write;

@@ -255,7 +255,7 @@ describe('the messaging log', () => {
       });
       expect(res.status).toBe(200);
     }
-    const logged = (await (await fetch(`${cloud.url}/fcm/messages`)).json()) as { raw: string; body: { data: { title: string } } }[];
+    const logged = (await (await fetch(`${cloud.url}/fcm/messages`, { headers: { authorization: 'Bearer owner' } })).json()) as { raw: string; body: { data: { title: string } } }[];
     expect(logged.length).toBeLessThan(sent);
     expect(logged.reduce((n, m) => n + m.raw.length, 0)).toBeLessThanOrEqual(16 * MB);
     expect(logged.at(-1)!.body.data.title).toBe(`${sent - 1}`);

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, get, getDatabase, ref, set } from 'firebase/database';
+import { expectingOutput, sdkWriteFailure } from '../helpers/expected_output.ts';
 import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
 import { clientPool, Watcher } from '../helpers/sdk.ts';
 import { RawClient, rest } from '../helpers/wire.ts';
@@ -222,7 +223,7 @@ describe('bad input', () => {
     const db = pool.client(ns).db;
     // The SDK refuses strings over 10 MB by itself, so the oversized write is made of two.
     const half = 'z'.repeat(8 * MB + 10);
-    await expect(set(ref(db, 'big'), { a: half, b: half })).rejects.toMatchObject({ code: 'TOO_BIG' });
+    await expect(expectingOutput(sdkWriteFailure('too_big'), set(ref(db, 'big'), { a: half, b: half }))).rejects.toMatchObject({ code: 'TOO_BIG' });
     const c = await raw(ns);
     expect(await c.request('m', { p: '/', d: { a: half, b: half } })).toMatchObject({ s: 'too_big' });
     // The limit counts UTF-8 bytes: 8.5 million characters of two bytes each are too many.

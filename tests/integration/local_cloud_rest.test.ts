@@ -88,10 +88,10 @@ describe('live listeners and CORS', () => {
     w.stop();
   });
 
-  it('sends CORS headers and answers a preflight', async () => {
+  it('sends CORS headers to a page of this machine and answers its preflight', async () => {
     const ns = freshNamespace();
     const get = await rest(cloud, ns, 'GET', 'x', { headers: { origin: 'http://localhost:5173' } });
-    expect(get.headers.get('access-control-allow-origin')).toBe('*');
+    expect(get.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     const preflight = await fetch(`http://127.0.0.1:${cloud.port}/x.json?ns=${ns}`, {
       method: 'OPTIONS',
       headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'content-type' },
@@ -99,8 +99,8 @@ describe('live listeners and CORS', () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-methods')).toContain('PATCH');
     expect(preflight.headers.get('access-control-allow-headers')).toContain('content-type');
-    const error = await rest(cloud, ns, 'PUT', 'x', { raw: '{' });
-    expect(error.headers.get('access-control-allow-origin')).toBe('*');
+    const error = await rest(cloud, ns, 'PUT', 'x', { raw: '{', headers: { origin: 'http://localhost:5173' } });
+    expect([error.status, error.headers.get('access-control-allow-origin')]).toEqual([400, 'http://localhost:5173']);
   });
 });
 

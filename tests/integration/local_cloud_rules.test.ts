@@ -3,6 +3,7 @@
 import { get, onValue, orderByChild, equalTo, query, ref, runTransaction, set, update, type Database } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compileRules } from '../../emulator/rules/index.ts';
+import { expectingOutput, SDK_REFUSAL, SDK_UNINDEXED } from '../helpers/expected_output.ts';
 import { withTestCloud } from '../helpers/local_cloud.ts';
 import { outcomeOf, signedInClient, type SignedInClient } from '../helpers/signed_in.ts';
 import { RawClient } from '../helpers/wire.ts';
@@ -120,7 +121,7 @@ describe('through the SDK', () => {
     expect(await stored('users/bob/name')).toBe('Bob');
     const seen: unknown[] = [];
     const stop = onValue(ref(db('alice'), 'users/alice'), (s) => seen.push(s.val()));
-    await expect(set(ref(db('alice'), 'users/alice/extra'), 'no')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await expect(expectingOutput(SDK_REFUSAL, set(ref(db('alice'), 'users/alice/extra'), 'no'))).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     await expect.poll(() => seen.at(-1)).not.toHaveProperty('extra');
     stop();
   });
@@ -132,12 +133,13 @@ describe('through the SDK', () => {
   });
 
   it('a listen without its index gets the whole node, which the SDK filters', async () => {
-    const value = await new Promise<unknown>((resolve, reject) => {
+    const listened = new Promise<unknown>((resolve, reject) => {
       const stop: () => void = onValue(query(ref(db('alice'), 'posts'), orderByChild('at'), equalTo(2)), (s) => {
         stop();
         resolve(s.val());
       }, reject);
     });
+    const value = await expectingOutput(SDK_UNINDEXED, listened);
     expect(value).toEqual({ p2: seed.posts.p2 });
   });
 

@@ -49,3 +49,9 @@ it('serves the database, the functions and the messaging stand-in with no packag
   expect(packages.has('ws')).toBe(true);
   expect([...packages].filter((p) => p !== 'ws' && !RUNNER.includes(p)).sort()).toEqual([]);
 });
+
+it('refuses to start on rules outside Firebase\'s language, with the file, the line and the service\'s words', { timeout: 30_000 }, async () => {
+  const file = path.join(dir, 'counting.rules.json');
+  fs.writeFileSync(file, '{\n  "rules": {\n    "vehicles": {\n      ".validate": "newData.numChildren() <= 2"\n    }\n  }\n}\n');
+  await expect(spawnCloud({ rules: file })).rejects.toThrow(`${file}:4: /vehicles/.validate: No such method/property 'numChildren'.`);
+});

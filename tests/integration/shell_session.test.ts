@@ -9,7 +9,7 @@ import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_PROJECT_ID } from '../../emulator/auth/tokens.ts';
 import { loadRulesFile } from '../../emulator/rules/index.ts';
-import { ID_POLICY } from '../../functions/src/sign_in_attempts.ts';
+import { PAIR_POLICY } from '../../functions/src/sign_in_attempts.ts';
 import { authSessionOf } from '../../src/platform/firebase_auth_session.ts';
 import { createHomeScreen } from '../../src/screens/shell/HomeScreen.tsx';
 import { LoginMessages, type LoginScreenState } from '../../src/screens/shell/login_screen_state.ts';
@@ -49,8 +49,7 @@ const cloud = withTestCloud({
   seedNamespace: NS,
   defaultNamespace: NS,
   auth: { now },
-  // Every attempt of this file comes from one address; only the count per ID is under test.
-  functions: { neighbourhood: 'hv', now, guessing: { id: ID_POLICY, address: { ...ID_POLICY, threshold: 1_000 } } },
+  functions: { neighbourhood: 'hv', now },
 });
 
 const apps: FirebaseApp[] = [];
@@ -130,15 +129,15 @@ describe('sign-in through the server', () => {
     expect((await db.getVolunteerUsingFirebaseKey(key)).val()).toMatchObject({ id });
   });
 
-  it('locks an ID after five failures, right password or not, and lets it in once the wait is over', async () => {
+  it('makes a phone wait after five failures, right password or not, and lets it in once the wait is over', async () => {
     const a = phone();
-    for (let i = 0; i < ID_POLICY.threshold; i++) await signIn(a, '9009', `guess-${i}`);
-    expect(a.messages).toEqual(Array(ID_POLICY.threshold).fill(LoginMessages.wrongPassword));
+    for (let i = 0; i < PAIR_POLICY.threshold; i++) await signIn(a, '9009', `guess-${i}`);
+    expect(a.messages).toEqual(Array(PAIR_POLICY.threshold).fill(LoginMessages.wrongPassword));
     await signIn(a, '9009', 'Pass1');
     expect(a.messages.at(-1)).toBe('Too many attempts, try again in 1 minute');
     expect(screenNames(a)).toEqual(['LoginScreen']);
 
-    ahead = ID_POLICY.firstWaitMs + 1_000;
+    ahead = PAIR_POLICY.firstWaitMs + 1_000;
     await signIn(a, '9009', 'Pass1');
     expect(screenNames(a)).toEqual(['HomeScreen']);
     expect(remembered(a)).toBe('-l1');

@@ -5,6 +5,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { JoinedVolunteer, Volunteer } from '../../src/models/index.ts';
 import { addJoinedVolunteer, fetchNonJoinedVolunteers, logoutJoinedVolunteer } from '../../src/screens/vehicles/joined/joined_volunteers.ts';
 import { FirebaseUtils } from '../../src/utils/firebase_utils.ts';
+import { expectingOutput } from '../helpers/expected_output.ts';
 import { freshNamespace, withTestCloud } from '../helpers/local_cloud.ts';
 import { clientPool } from '../helpers/sdk.ts';
 import { restOf, storedVehicle, storedVolunteer, withProfiles } from './vehicles_support.ts';
@@ -92,7 +93,7 @@ describe('who is offered', () => {
     // Its profile says "deleted": false, as the server keeps every record it does not count as deleted.
     await putVolunteer('noDeleted', { id: '1006', password: 'pw', associatedToVehicle: false });
     await putVolunteer('broken', { password: 'pw', deleted: false });
-    const offered = await fetchNonJoinedVolunteers(db, 'me');
+    const offered = await expectingOutput(/^Volunteer "broken" left out:/, fetchNonJoinedVolunteers(db, 'me'));
     expect(offered.volunteers.map((v) => v.firebaseKey)).toEqual(['free', 'noDeleted', 'noFlag']);
     expect(offered.leftOut.map((f) => f.key)).toEqual(['broken']);
   });

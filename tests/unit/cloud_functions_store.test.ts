@@ -37,6 +37,13 @@ describe('the namespace store', () => {
     expect((await store.getAllVolunteers()).map((c) => c.key)).toEqual(['9', '10', '-a', '-n']);
   });
 
+  it('finds the keys a sweep removes: those without the child first, then by its value, up to a bound', async () => {
+    const { store } = storeOver({ counts: { a: { expiresAt: 30 }, b: { expiresAt: 10 }, c: { failures: 1 }, d: { expiresAt: 20 }, e: { expiresAt: 40 } } });
+    expect(await store.keysOrderedByChild('counts', 'expiresAt', 30, 10)).toEqual(['c', 'b', 'd', 'a']);
+    expect(await store.keysOrderedByChild('counts', 'expiresAt', 30, 2)).toEqual(['c', 'b']);
+    expect(await store.keysOrderedByChild('nothing', 'expiresAt', 30, 2)).toEqual([]);
+  });
+
   it('takes a key as one key, so a caller’s uid reaches nothing deeper or elsewhere', async () => {
     const { store } = storeOver(tree);
     expect(await store.getVolunteer('-a/password')).toBeNull();

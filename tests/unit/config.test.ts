@@ -56,6 +56,7 @@ describe('loadConfig', () => {
       authEmulatorUrl: 'http://127.0.0.1:9000',
       fcmTopicsBaseUrl: undefined,
       vapidKey: undefined,
+      appCheck: undefined,
       neighbourhood: 'hv',
       appVersion: 14,
       packageId: 'org.roadsidehelp.volunteers',
@@ -95,6 +96,7 @@ describe('loadConfig', () => {
     ['VITE_DATABASE_EMULATOR_HOST', '127.0.0.1'],
     ['VITE_DATABASE_EMULATOR_HOST', '127.0.0.1:99999'],
     ['VITE_FUNCTIONS_BASE_URL', 'volunteers.example.test'],
+    ['VITE_APP_CHECK_PROVIDER', 'captcha-3'],
   ])('refuses %s = %s without showing the value', (name, value) => {
     const err = failure({ ...complete, [name]: value });
     expect(err.setting).toBe(name);
@@ -113,6 +115,15 @@ describe('loadConfig', () => {
     expect(failure({ ...firebase, VITE_FCM_TOPICS_BASE_URL: 'https://iid.example.test/iid/v1' }).setting).toBe('VITE_FIREBASE_VAPID_KEY');
     const ok = loadConfig({ ...firebase, VITE_FCM_TOPICS_BASE_URL: 'https://iid.example.test/iid/v1', VITE_FIREBASE_VAPID_KEY: 'BDemo' });
     expect(ok).toMatchObject({ messagingClient: 'firebase', fcmTopicsBaseUrl: 'https://iid.example.test/iid/v1', vapidKey: 'BDemo' });
+  });
+});
+
+describe('App Check', () => {
+  it('is off unless a provider is named, and then needs its site key', () => {
+    expect(loadConfig(complete).appCheck).toBeUndefined();
+    const named = { ...complete, VITE_APP_CHECK_PROVIDER: 'recaptcha-enterprise' };
+    expect(failure(named).setting).toBe('VITE_APP_CHECK_SITE_KEY');
+    expect(loadConfig({ ...named, VITE_APP_CHECK_SITE_KEY: '6Ldemo' }).appCheck).toEqual({ provider: 'recaptcha-enterprise', siteKey: '6Ldemo' });
   });
 });
 

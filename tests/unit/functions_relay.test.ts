@@ -157,13 +157,36 @@ describe('the relay', () => {
     expect(s.messaging.sent).toHaveLength(6);
   });
 
+  it('takes nothing from the ceiling for callers who are no volunteer of ours', async () => {
+    const s = setup({ sendLimits: { perVolunteer: { burst: 6, perMinute: 6 }, total: { burst: 2, perMinute: 1 } } });
+    const forged = new FakeTokens().idTokenFor('-ana', { nb: 'hv' });
+    const callers = [forged, 'not-a-token', s.tokenOf('-gone'), s.tokenOf('-nobody'), s.tokenOf('-ana', {}), ''];
+    for (const token of [...callers, ...callers]) expect((await s.send(message(), token)).status).not.toBe(429);
+    expect((await s.send(message())).status).toBe(200);
+  });
+
+  it('asks for an App Check token first when the project turns it on', async () => {
+    const store = new MemoryStore(tree);
+    const tokens = new FakeTokens(() => NOW);
+    const appCheck = {
+      async verify(token: string) {
+        if (token !== 'genuine') throw new Error('not an App Check token of this project');
+      },
+    };
+    const relay = createRelay({ store, tokens, messaging: new FakeMessaging(), now: () => NOW, appCheck });
+    const send = (headers: Record<string, string>) => post(relay, '/fcm/send', message(), { headers: { ...bearer(tokens.idTokenFor('-ana', { nb: 'hv' })), ...headers } });
+    expect((await send({})).status).toBe(403);
+    expect((await send({ 'x-firebase-appcheck': 'forged' })).status).toBe(403);
+    expect((await send({ 'x-firebase-appcheck': 'genuine' })).status).toBe(200);
+  });
+
   it('answers a cross-origin preflight for configured origins only', async () => {
     const s = setup();
     const relay = createRelay({ store: s.store, tokens: s.tokens, messaging: s.messaging, allowedOrigins: ['https://volunteers.example'] });
     const preflight = (origin: string) => relay({ method: 'OPTIONS', path: '/fcm/send', headers: { origin, 'access-control-request-method': 'POST' }, body: undefined });
     expect(await preflight('https://volunteers.example')).toMatchObject({
       status: 204,
-      headers: { 'access-control-allow-origin': 'https://volunteers.example', 'access-control-allow-headers': 'authorization, content-type' },
+      headers: { 'access-control-allow-origin': 'https://volunteers.example', 'access-control-allow-headers': 'authorization, content-type, x-firebase-appcheck' },
     });
     expect((await preflight('https://elsewhere.example')).headers).toEqual({});
   });

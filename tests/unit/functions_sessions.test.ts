@@ -156,6 +156,19 @@ describe('the session check', () => {
     expect(answer.json.valid).toBeUndefined();
   });
 
+  it('is bounded per volunteer, and callers without a genuine token take no one’s share', async () => {
+    const s = setup({ volunteers: { '-ana': ana, '-ben': { ...ana, id: '1002' } } });
+    const forged = new FakeTokens().idTokenFor('-ana', { nb: 'hv' });
+    for (let i = 0; i < 50; i++) expect((await s.check(forged)).status).toBe(401);
+    const anaToken = s.tokens.idTokenFor('-ana', { nb: 'hv' });
+    const answers = [];
+    for (let i = 0; i < 11; i++) answers.push((await s.check(anaToken)).status);
+    expect(answers).toEqual([...Array(10).fill(200), 429]);
+    expect((await s.check(s.tokens.idTokenFor('-ben', { nb: 'hv' }))).status).toBe(200);
+    s.advance(6_000);
+    expect((await s.check(anaToken)).status).toBe(200);
+  });
+
   it('refuses an expired token with 401', async () => {
     const s = setup();
     const token = s.tokens.idTokenFor('-ana', { nb: 'hv' });

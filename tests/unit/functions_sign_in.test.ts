@@ -1,8 +1,10 @@
 // The sign-in function: the volunteer found as the app finds them, the password compared on the
 // server, and guessing bounded per ID and per address.
 import { describe, expect, it } from 'vitest';
+import type { AppCheckVerifier } from '../../functions/src/app_check.ts';
 import { createAuthFunction } from '../../functions/src/auth_function.ts';
-import { addressGroup, clientAddressOf } from '../../functions/src/client_address.ts';
+import { addressGroup, clientAddressOf, HostingNetworks } from '../../functions/src/client_address.ts';
+import { ID_POLICY, PAIR_POLICY, sweepAttempts } from '../../functions/src/sign_in_attempts.ts';
 import { FakeTokens, MemoryStore, post } from '../helpers/functions_fakes.ts';
 
 const T0 = Date.UTC(2024, 0, 9, 15, 5);
@@ -89,8 +91,9 @@ describe('sign-in', () => {
 
 describe('guessing', () => {
   const wrong = (s: ReturnType<typeof setup>, id = '1001', address?: string) => s.signIn(id, 'guess', address);
+  const statuses = (answers: { status: number }[]) => answers.map((a) => a.status);
 
-  it('locks an ID after 5 failures, even for the right password, then waits 1 minute doubling to 1 hour', async () => {
+  it('makes an address wait after 5 failures for an ID, even for the right password, 1 minute doubling to 1 hour', async () => {
     const s = setup();
     for (let i = 0; i < 5; i++) expect((await wrong(s)).status).toBe(401);
     const locked = await s.signIn('1001', '1234');
@@ -108,7 +111,7 @@ describe('guessing', () => {
     expect(waits).toEqual([60, 120, 240, 480, 960, 1920, 3600, 3600]);
   });
 
-  it('lets the right password through once the wait is over, and starts the count again', async () => {
+  it('lets the right password through once the wait is over, and forgives that address its mistakes', async () => {
     const s = setup();
     for (let i = 0; i < 5; i++) await wrong(s);
     s.advance(60_000);
@@ -117,51 +120,168 @@ describe('guessing', () => {
     expect((await s.signIn('1001', '1234')).status).toBe(200);
   });
 
-  it('counts made-up IDs too, per ID, and never keeps an ID or an address in clear', async () => {
+  it('counts nothing for malformed requests or made-up IDs from any address, and refuses no one after them', async () => {
     const s = setup();
-    for (let i = 0; i < 5; i++) expect((await wrong(s, 'probe')).status).toBe(404);
-    expect((await wrong(s, 'probe')).status).toBe(429);
-    expect((await s.signIn('1001', '1234')).status).toBe(200);
-    const stored = JSON.stringify(s.store.read('signInAttempts'));
-    expect(stored).not.toMatch(/probe|203\.0\.113/);
+    for (let i = 0; i < 300; i++) {
+      const address = `198.51.100.${i % 7}`;
+      expect((await post(s.handler, '/auth/signIn', '{"volunteerId":', { address })).status).toBe(400);
+      expect((await wrong(s, `made-up-${i}`, address)).status).toBe(404);
+      expect((await wrong(s, '1003', address)).status).toBe(404);
+    }
+    expect(s.store.read('signInAttempts')).toBeNull();
+    expect(s.store.writes.filter((path) => path.startsWith('signInAttempts'))).toEqual([]);
+    expect((await s.signIn('1001', '1234', '198.51.100.0')).status).toBe(200);
+    expect((await s.signIn('1002', '4321', '203.0.113.50')).status).toBe(200);
   });
 
-  it('checks only 5 of 10 guesses sent at once', async () => {
+  it('checks only 5 of 10 guesses sent at once from one address', async () => {
     const s = setup();
     const answers = await Promise.all(Array.from({ length: 10 }, () => wrong(s)));
-    expect(answers.map((a) => a.status).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429, 429, 429]);
+    expect(statuses(answers).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429, 429, 429]);
   });
 
-  it('locks an address after 20 failures over any IDs, while other addresses and successes pass', async () => {
-    const s = setup();
-    const address = '198.51.100.4';
-    for (let i = 0; i < 20; i++) expect((await wrong(s, `id-${i}`, address)).status).toBe(404);
-    expect((await s.signIn('1001', '1234', address)).status).toBe(429);
-    expect((await s.signIn('1001', '1234', '198.51.100.5')).status).toBe(200);
-
-    // Volunteers who sign in from one network never lock it.
+  it('never lets a neighbour’s failures on other IDs refuse a right password from the same address', async () => {
+    const neighbours = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`-n${i}`, { id: `n${i}`, password: `p${i}` }]));
+    const s = setup({ volunteers: { ...volunteers, ...neighbours } });
     const shared = '192.0.2.1';
-    for (let i = 0; i < 30; i++) expect((await s.signIn('1002', '4321', shared)).status).toBe(200);
-    expect((await wrong(s, '1002', shared)).status).toBe(401);
+    for (let i = 0; i < 40; i++) expect((await wrong(s, `n${i % 20}`, shared)).status).toBe(401);
+    expect((await s.signIn('1001', '1234', shared)).status).toBe(200);
+    // Those who got it right from the network never count against it either.
+    for (let i = 0; i < 30; i++) expect((await s.signIn('1001', '1234', shared)).status).toBe(200);
+    expect((await wrong(s, '1001', shared)).status).toBe(401);
+  });
+
+  it('keeps a targeted ID waiting for the attacker’s addresses, never for one that has not failed', async () => {
+    const s = setup();
+    const attackers = Array.from({ length: 20 }, (_, i) => `198.51.100.${i + 1}`);
+    for (const address of attackers) for (let i = 0; i < 3; i++) await wrong(s, '1001', address);
+    expect((await s.signIn('1001', '1234', attackers[0])).status).toBe(429);
+    expect((await s.signIn('1001', '1234', '203.0.113.9')).status).toBe(200);
+    // A fresh address gets its password looked at once, then waits with the others.
+    expect((await wrong(s, '1001', '203.0.113.10')).status).toBe(401);
+    expect((await s.signIn('1001', '1234', '203.0.113.10')).status).toBe(429);
+    // Other volunteers are untouched, from the attacker's addresses too.
+    expect((await s.signIn('1002', '4321', attackers[1])).status).toBe(200);
+    // The owner in two tabs at once: one gets in, the other waits a moment, not the ID's wait.
+    const tabs = await Promise.all([s.signIn('1001', '1234', '203.0.113.11'), s.signIn('1001', '1234', '203.0.113.11')]);
+    expect(tabs.map((a) => [a.status, a.json.retryAfterSeconds])).toEqual([
+      [200, undefined],
+      [429, 1],
+    ]);
+  });
+
+  it('lets addresses that have failed for an ID guess one at a time past its threshold, however many send at once', async () => {
+    const s = setup();
+    const attackers = Array.from({ length: 10 }, (_, i) => `198.51.100.${i + 1}`);
+    for (const address of attackers) expect((await wrong(s, '1001', address)).status).toBe(401);
+    s.advance(60_000);
+    const [owner, ...guesses] = await Promise.all([s.signIn('1001', '1234', '203.0.113.9'), ...attackers.map((address) => wrong(s, '1001', address))]);
+    expect(owner.status).toBe(200);
+    expect(statuses(guesses).sort()).toEqual([401, ...Array(9).fill(429)]);
+    expect(statuses(await Promise.all(attackers.map((address) => wrong(s, '1001', address))))).toEqual(Array(10).fill(429));
+  });
+
+  it('bounds guessing one ID from a few addresses to a few dozen a day', async () => {
+    const s = setup();
+    const addresses = ['198.51.100.1', '198.51.100.2', '198.51.100.3'];
+    let checked = 0;
+    // An attacker trying each address once a minute, all day.
+    for (let minute = 0; minute < 24 * 60; minute++) {
+      for (const address of addresses) if ((await wrong(s, '1001', address)).status === 401) checked++;
+      s.advance(60_000);
+    }
+    // 10 free, then one an hour at most: 10,000 four-digit passwords take over a year.
+    expect(checked).toBeLessThanOrEqual(10 + 3 * 24);
+  });
+
+  it('never counts right passwords sent at once: 200 volunteers, 50 of them from one address', async () => {
+    const many = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`-m${i}`, { id: `m${i}`, password: `p${i}` }]));
+    const s = setup({ volunteers: many });
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => s.signIn(`m${i}`, `p${i}`, i < 50 ? '192.0.2.1' : `198.51.100.${i}`)),
+    );
+    expect(statuses(answers).filter((status) => status !== 200)).toEqual([]);
+    expect(s.store.read('signInAttempts')).toBeNull();
+  });
+
+  it('keeps neither an ID nor an address in clear, and lets every record expire', async () => {
+    const s = setup();
+    for (let i = 0; i < 12; i++) await wrong(s, '1001', `203.0.113.${i}`);
+    const stored = s.store.read('signInAttempts') as { id: Record<string, { expiresAt: number }>; pair: Record<string, unknown> };
+    expect(JSON.stringify(stored)).not.toMatch(/1001|203\.0\.113/);
+    expect(Object.keys(stored.pair)).toHaveLength(12);
+
+    expect(await sweepAttempts(s.store, T0 + PAIR_POLICY.forgetAfterMs - 1)).toBe(0);
+    s.advance(ID_POLICY.forgetAfterMs);
+    expect(await sweepAttempts(s.store, T0 + ID_POLICY.forgetAfterMs)).toBe(13);
+    expect(s.store.read('signInAttempts')).toBeNull();
+  });
+
+  it('sweeps the per-address counts of the earlier layout and records without an expiry', async () => {
+    const s = setup({ volunteers, signInAttempts: { address: { a: { failures: 20 } }, id: { old: { failures: 3, lockedUntil: 0, at: 1 } } } });
+    expect(await sweepAttempts(s.store, T0)).toBe(1);
+    expect(s.store.read('signInAttempts')).toBeNull();
   });
 
   it('counts an IPv6 network by its /64', async () => {
     const s = setup();
-    for (let i = 1; i <= 20; i++) await wrong(s, `id-${i}`, `2001:db8:1:2::${i.toString(16)}`);
+    for (let i = 1; i <= 5; i++) await wrong(s, '1001', `2001:db8:1:2::${i.toString(16)}`);
     expect((await s.signIn('1001', '1234', '2001:db8:1:2:ffff::1')).status).toBe(429);
     expect((await s.signIn('1001', '1234', '2001:db8:1:3::1')).status).toBe(200);
   });
 });
 
+describe('App Check, when the project turns it on', () => {
+  const verifier: AppCheckVerifier = {
+    async verify(token) {
+      if (token !== 'genuine') throw new Error('not an App Check token of this project');
+    },
+  };
+
+  it.each<{ name: string; headers: Record<string, string>; status: number }>([
+    { name: 'no token', headers: {}, status: 403 },
+    { name: 'a token that does not verify', headers: { 'x-firebase-appcheck': 'forged' }, status: 403 },
+    { name: 'a genuine token', headers: { 'x-firebase-appcheck': 'genuine' }, status: 401 },
+  ])('answers a wrong password with $name: $status', async ({ headers, status }) => {
+    const store = new MemoryStore({ volunteers });
+    const handler = createAuthFunction({ store, tokens: new FakeTokens(), neighbourhood: 'hv', now: () => T0, appCheck: verifier });
+    const answer = await post(handler, '/auth/signIn', { volunteerId: '1001', password: 'guess' }, { headers });
+    expect(answer.status).toBe(status);
+    if (status === 403) expect(store.read('signInAttempts')).toBeNull();
+  });
+});
+
 describe('the caller’s address', () => {
+  const hosting = new HostingNetworks(['35.190.0.0/17', '2600:1900::/28']);
+
   it.each([
-    { forwarded: '198.51.100.9, 35.1.1.1, 10.0.0.1', hops: 2, expected: '35.1.1.1' },
-    { forwarded: '203.0.113.7, 10.0.0.1', hops: 2, expected: '203.0.113.7' },
-    { forwarded: '203.0.113.7', hops: 2, expected: '203.0.113.7' },
-    { forwarded: 'spoofed, 203.0.113.7, 10.0.0.1', hops: 1, expected: '10.0.0.1' },
-    { forwarded: undefined, hops: 2, expected: '127.0.0.1' },
-  ])('is taken $hops from the end of "$forwarded"', ({ forwarded, hops, expected }) => {
-    expect(clientAddressOf(forwarded, '127.0.0.1', hops)).toBe(expected);
+    { name: 'through Hosting', forwarded: '203.0.113.7, 35.190.1.2', expected: '203.0.113.7' },
+    { name: 'through Hosting over IPv6', forwarded: '2001:db8::7, 2600:1900:4000::1', expected: '2001:db8::7' },
+    { name: 'through Hosting, with what the caller wrote first', forwarded: 'spoofed, 198.51.100.1, 203.0.113.7, 35.190.1.2', expected: '203.0.113.7' },
+    { name: 'a direct call', forwarded: '203.0.113.7', expected: undefined },
+    { name: 'a direct call with a written header', forwarded: '198.51.100.1, 203.0.113.7', expected: undefined },
+    { name: 'no header', forwarded: undefined, expected: undefined },
+    { name: 'Hosting’s hop naming no address', forwarded: 'somewhere, 35.190.1.2', expected: undefined },
+  ])('$name: $expected', ({ forwarded, expected }) => {
+    expect(clientAddressOf(forwarded, hosting)).toBe(expected);
+  });
+
+  it('names no address while no Hosting network is set, and refuses a network that is none', () => {
+    expect(clientAddressOf('203.0.113.7, 35.190.1.2', new HostingNetworks([]))).toBeUndefined();
+    for (const bad of ['35.190.0.0', '35.190.0.0/33', 'hosting/8', '::/129']) expect(() => new HostingNetworks([bad])).toThrow(/CIDR/);
+  });
+
+  it('counts callers without an address as one', async () => {
+    const s = setup();
+    const handler = s.handler;
+    const anonymous = (password: string) => handler({
+      method: 'POST',
+      path: '/auth/signIn',
+      headers: { 'content-type': 'application/json' },
+      body: new TextEncoder().encode(JSON.stringify({ volunteerId: '1001', password })),
+    });
+    for (let i = 0; i < 5; i++) expect((await anonymous('guess')).status).toBe(401);
+    expect((await anonymous('1234')).status).toBe(429);
   });
 
   it.each([

@@ -57,6 +57,18 @@ describe('firebase.json', () => {
   });
 });
 
+describe('the content security policy with App Check', () => {
+  it('adds the token exchange and reCAPTCHA’s script and frame, and nothing without it', () => {
+    const directive = (policy: string, name: string) => policy.split('; ').find((d) => d.startsWith(`${name} `));
+    const on = contentSecurityPolicy({ messagingClient: 'firebase', functionsRegion: 'x', appCheck: true });
+    const off = contentSecurityPolicy({ messagingClient: 'firebase', functionsRegion: 'x' });
+    expect(connectSrc(on)).toContain('https://content-firebaseappcheck.googleapis.com');
+    expect(directive(on, 'script-src')).toBe("script-src 'self' https://www.google.com/recaptcha/ https://www.gstatic.com/recaptcha/");
+    expect(directive(on, 'frame-src')).toBe('frame-src https://www.google.com/recaptcha/ https://recaptcha.google.com/recaptcha/');
+    expect([directive(off, 'script-src'), directive(off, 'frame-src')]).toEqual(["script-src 'self'", "frame-src 'none'"]);
+  });
+});
+
 describe('the relay', () => {
   it('answers the legacy message id with every digit of the v1 name', () => {
     expect(legacyAnswer('projects/p/messages/7340384843758893123')).toBe('{"message_id":7340384843758893123}');

@@ -36,7 +36,7 @@ describe('rule expressions', () => {
     ["data.hasChildren(['name', 'nope'])", false],
     ["data.child('name').isString() && data.child('count').isNumber() && data.child('on').isBoolean()", true],
     ["data.child('count').isString()", false],
-    ["data.child('tags').numChildren() == 2", true],
+    ["data.child('tags').hasChildren(['a', 'b'])", true],
     ['data.getPriority() == null', true],
     ["data.parent().parent().child('admins').child(auth.uid).val() == true", true],
     ["root.child('admins/' + auth.uid).exists()", true],

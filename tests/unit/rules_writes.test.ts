@@ -88,7 +88,7 @@ describe('.validate', () => {
   const rules = rulesOf({
     '.write': true,
     profiles: {
-      '.validate': 'newData.numChildren() <= 2',
+      '.validate': "!newData.hasChild('banned')",
       $p: {
         '.validate': "newData.hasChildren(['name'])",
         name: { '.validate': 'newData.isString() && newData.val().length > 0' },
@@ -108,7 +108,7 @@ describe('.validate', () => {
     ['the written node itself fails', set('profiles/p2', { age: 3 }), one, 'validate at /profiles/p2 failed'],
     ['a leaf below an existing profile', set('profiles/p1/age', 31), one, true],
     ['an ancestor fails: a profile begun without its name', set('profiles/p2/age', 3), one, 'validate at /profiles/p2 failed'],
-    ['an ancestor fails: one profile too many', set('profiles/p3', { name: 'C' }), { profiles: { p1: { name: 'A' }, p2: { name: 'B' } } }, 'validate at /profiles failed'],
+    ['an ancestor fails: a profile the list refuses', set('profiles/banned', { name: 'C' }), one, 'validate at /profiles failed'],
     ['an ancestor fails after a child is removed', set('profiles/p1/name', null), one, 'validate at /profiles/p1 failed'],
     ['a node being removed is not validated', set('profiles/p1', null), one, true],
     ['every path of an update', update('profiles', { 'p1/name': 'Anna', 'p2/name': '' }), one, 'validate at /profiles/p2/name failed'],

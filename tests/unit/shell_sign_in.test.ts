@@ -9,6 +9,7 @@ import { createHomeScreen } from '../../src/screens/shell/HomeScreen.tsx';
 import type { SignInAnswer } from '../../src/services/auth_api.ts';
 import { HttpAuthApi, SessionCheckError } from '../../src/services/http_auth_api.ts';
 import { databaseAfterSession } from '../../src/app/session_gate.ts';
+import { expectOutput } from '../helpers/expected_output.ts';
 import { customTokenOf, FakeAuthSession } from '../helpers/fake_auth.ts';
 import { blankScreen, testApp, type TestApp } from '../helpers/test_app.ts';
 
@@ -39,6 +40,8 @@ async function signIn(state: LoginScreenState, id = '1001', password = 'Pass1'):
 }
 
 describe('sign-in', () => {
+  expectOutput(/^Sign-in failed:/, /^Sign-in not stored:/);
+
   it.each<[string, () => Promise<SignInAnswer>, string]>([
     ['unknown or deleted volunteer', async () => ({ kind: 'notFound' }), LoginMessages.notFound],
     ['wrong password', async () => ({ kind: 'wrongPassword' }), LoginMessages.wrongPassword],
@@ -129,6 +132,8 @@ describe('sign-in', () => {
 });
 
 describe('the home screen re-checks the session', () => {
+  expectOutput(/^Re-check of the signed-in volunteer failed:/);
+
   function homeWith(remembered: string | undefined, session: string | undefined) {
     const a = testApp();
     if (remembered !== undefined) a.preferences.values.set('volunteerFirebaseKey', remembered);

@@ -6,6 +6,7 @@ import { nextScreenAfterSplash, SPLASH_DELAY_MS } from '../../src/screens/shell/
 import { isNewerVersion } from '../../src/screens/shell/version_gate.ts';
 import { ConfirmationDialogModel, showConfirmationDialog } from '../../src/custom_ui/dialogs.tsx';
 import { createSplashScreen } from '../../src/screens/shell/SplashScreen.tsx';
+import { expectingOutput } from '../helpers/expected_output.ts';
 import { FakeAuthSession } from '../helpers/fake_auth.ts';
 import { MemoryStore } from '../helpers/fake_stores.ts';
 import { blankScreen, testApp } from '../helpers/test_app.ts';
@@ -204,7 +205,7 @@ describe('splash routing', () => {
     store.values.set('volunteerFirebaseKey', '-Nvol1001');
     const session = new FakeAuthSession('-Nvol1001');
     session.failure = new Error('the sign-in code did not load');
-    expect(await nextScreenAfterSplash(store, session, async () => {})).toBe('HomeScreen');
+    expect(await expectingOutput(/^Sign-in session not restored:/, nextScreenAfterSplash(store, session, async () => {}))).toBe('HomeScreen');
     expect(store.values.get('volunteerFirebaseKey')).toBe('-Nvol1001');
   });
 

@@ -138,11 +138,14 @@ describe('History tab', () => {
     const pending = new Promise<SnapshotLike>((resolve) => (answer = resolve));
     const { state } = historyTab(gateway({ sessions: { s1: ride('veh-a', NOW - 60 * MIN, 30) } }, { getJoinedRidesOfVolunteer: () => pending }));
     render(<VehicleHistory state={state} />);
-    const loading = act(() => state.loadData());
-    await vi.waitFor(() => expect(screen.queryByTestId('busy-overlay')).not.toBeNull());
+    let loading!: Promise<void>;
+    await act(async () => {
+      loading = state.loadData();
+    });
+    expect(screen.queryByTestId('busy-overlay')).not.toBeNull();
     expect(cells('Rides')).toEqual(['', '']);
     answer(snapshotOf(ME, null));
-    await loading;
+    await act(() => loading);
     expect([screen.queryByTestId('busy-overlay'), cells('Rides')]).toEqual([null, ['1', '1']]);
   });
 

@@ -2,6 +2,7 @@
 // service worker, which receives every push itself (src/sw.ts). The SDK is loaded on first use,
 // so the first screens do not carry it.
 import type { FirebaseOptions } from '../../config/index.ts';
+import type { AppCheckHeaders } from '../app_check.ts';
 import { requestPostPermission } from '../notifications.ts';
 import type { MessagingClient, PushHandler, Unsubscribe } from './types.ts';
 
@@ -15,6 +16,8 @@ export interface FirebaseMessagingSettings {
   topicsBaseUrl: string;
   /** The signed-in volunteer's ID token, which the relay's topic endpoint takes as it takes a send. */
   idToken(): Promise<string>;
+  /** The App Check header when the build turns it on. */
+  appCheck: AppCheckHeaders;
   registration(): Promise<ServiceWorkerRegistration>;
 }
 
@@ -34,10 +37,10 @@ export class FirebaseMessagingClient implements MessagingClient {
   }
 
   async subscribeToTopic(topic: string): Promise<void> {
-    const [token, idToken] = await Promise.all([this.getToken(), this.settings.idToken()]);
+    const [token, idToken, proof] = await Promise.all([this.getToken(), this.settings.idToken(), this.settings.appCheck()]);
     const response = await fetch(`${this.settings.topicsBaseUrl}/${encodeURIComponent(token)}/rel/topics/${encodeURIComponent(topic)}`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json', ...proof },
     });
     // Neither token goes into the message.
     if (!response.ok) throw new Error(`Subscription to "${topic}" refused with status ${response.status}`);

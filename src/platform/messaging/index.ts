@@ -1,5 +1,6 @@
 // The messaging client of this build, chosen by the setting VITE_MESSAGING_CLIENT.
 import type { AppConfig } from '../../config/index.ts';
+import { noAppCheck, type AppCheckHeaders } from '../app_check.ts';
 import type { PreferenceStore } from '../preferences.ts';
 import { serviceWorkerRegistration } from '../service_worker.ts';
 import { FirebaseMessagingClient } from './firebase.ts';
@@ -10,15 +11,21 @@ export type { MessagingClient, PushHandler, PushMessage, Unsubscribe } from './t
 export { parsePushMessage } from './types.ts';
 
 /** One per page, so all listeners share one connection. */
-export function createMessagingClient(settings: AppConfig, preferences: PreferenceStore, idToken: () => Promise<string>): MessagingClient {
+export function createMessagingClient(
+  settings: AppConfig,
+  preferences: PreferenceStore,
+  idToken: () => Promise<string>,
+  appCheck: AppCheckHeaders = noAppCheck,
+): MessagingClient {
   return settings.messagingClient === 'local'
-    ? new LocalMessagingClient(settings.fcmBaseUrl, preferences)
+    ? new LocalMessagingClient(settings.fcmBaseUrl, settings.fcmTopicsBaseUrl ?? `${settings.functionsBaseUrl}/iid/v1`, preferences, idToken, appCheck)
     : new FirebaseMessagingClient({
         firebase: settings.firebase,
         // loadConfig refuses a firebase build without these two.
         vapidKey: settings.vapidKey!,
         topicsBaseUrl: settings.fcmTopicsBaseUrl!,
         idToken,
+        appCheck,
         registration: serviceWorkerRegistration,
       });
 }

@@ -1,5 +1,8 @@
-// The local cloud's messaging stand-in: a client token of our own, topic subscription over HTTP
-// and foreground delivery as Server-Sent Events. Used for development, demos and tests.
+// The local cloud's messaging stand-in: a client token of our own, topic subscription through the
+// relay with the volunteer's ID token (as production subscribes), and foreground delivery as
+// Server-Sent Events, which the cloud opens only for a token the relay subscribed. Used for
+// development, demos and tests.
+import { noAppCheck, type AppCheckHeaders } from '../app_check.ts';
 import type { PreferenceStore } from '../preferences.ts';
 import { requestPostPermission } from '../notifications.ts';
 import { parsePushMessage, type MessagingClient, type PushHandler, type Unsubscribe } from './types.ts';
@@ -26,7 +29,11 @@ export class LocalMessagingClient implements MessagingClient {
 
   constructor(
     private readonly fcmBaseUrl: string,
+    /** The relay's topic endpoint: POST <base>/<token>/rel/topics/<topic>. */
+    private readonly topicsBaseUrl: string,
     private readonly preferences: PreferenceStore,
+    private readonly idToken: () => Promise<string>,
+    private readonly appCheck: AppCheckHeaders = noAppCheck,
   ) {}
 
   requestPermission = requestPostPermission;
@@ -38,11 +45,10 @@ export class LocalMessagingClient implements MessagingClient {
   }
 
   async subscribeToTopic(topic: string): Promise<void> {
-    const token = await this.getToken();
-    const response = await fetch(`${this.fcmBaseUrl}/local/subscribe`, {
+    const [token, idToken, proof] = await Promise.all([this.getToken(), this.idToken(), this.appCheck()]);
+    const response = await fetch(`${this.topicsBaseUrl}/${encodeURIComponent(token)}/rel/topics/${encodeURIComponent(topic)}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ token, topic }),
+      headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json', ...proof },
     });
     if (!response.ok) throw new Error(`Subscription to "${topic}" refused with status ${response.status}`);
   }
