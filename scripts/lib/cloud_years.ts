@@ -1,10 +1,10 @@
 // The local cloud on years of rides, as bench:emulator measures it: an organisation of 40
 // vehicles, 300 volunteers and 8,000 rides a year (0 to 3 joinings each) in a data folder of its
 // own, served by a cloud process under the project's rules. Per size: the start (process to first
-// answer), the peak memory, and the two "10 newest sessions" queries the app makes (a volunteer's
-// and a vehicle's), over REST as the administrator. Then one PATCH of 8,000 sessions into an
-// empty node and into the node of ten years, timed, with a small read sent every few milliseconds
-// meanwhile whose slowest answer shows whether other clients were kept waiting.
+// answer, the median of five), the peak memory, and the two "10 newest sessions" queries the app
+// makes (a volunteer's and a vehicle's), over REST as the administrator. Then PATCHes of 8,000
+// sessions into empty nodes and into the node of ten years, timed, with a small read sent every
+// few milliseconds meanwhile whose slowest answer shows whether other clients were kept waiting.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +23,12 @@ const LATEST = 10;
 const OWNER = 'auth=owner';
 const YEAR = 365.25 * 86_400_000;
 const SETTLE_MS = 2_000;
+const STARTS = 5;
+
+const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? NaN;
+const p99 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.ceil(0.99 * samples.length) - 1)] ?? NaN;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const aim = (value: number, limit: number, what: string) => `${what} ${value.toFixed(2)}x (aim <= ${limit}x: ${value <= limit ? 'met' : 'MISSED'})`;
 
 export interface YearsFigures {
   years: number;
@@ -86,19 +92,29 @@ function queryUrl(cloud: CloudProcess, child: string, value: string): string {
   return `${cloud.url}/sessions.json?ns=${NS}&${OWNER}&${q}`;
 }
 
-/** A cloud process on a data folder holding `tree`, with the project's rules (and so their indexes). */
-async function cloudOn(work: string, tree: Json): Promise<{ cloud: CloudProcess; startMs: number; snapshotBytes: number }> {
+/**
+ * A cloud process on a data folder holding `tree`, with the project's rules (and so their
+ * indexes). It is started `starts` times: a process's start varies by a tenth of a second from
+ * one to the next on a shared machine, so the start is the median; the last one is kept.
+ */
+async function cloudOn(work: string, tree: Json, starts = 1): Promise<{ cloud: CloudProcess; startMs: number; snapshotBytes: number }> {
   const dataDir = fs.mkdtempSync(path.join(work, 'data-'));
   const folder = namespaceFolder(dataDir, NS);
   fs.mkdirSync(folder, { recursive: true });
   const snapshotBytes = await writeSnapshot(folder, 1, tree);
-  const started = performance.now();
-  const cloud = await spawnCloud({ dataDir, ns: NS, rules: 'repository', nodeOptions: ['--max-semi-space-size=2'], startTimeoutMs: 60_000 });
-  await getJson(`${cloud.url}/volunteers/${volunteerKey(0)}/id.json?ns=${NS}&${OWNER}`);
-  const startMs = performance.now() - started;
+  const times: number[] = [];
+  let cloud: CloudProcess | undefined;
+  for (let i = 0; i < starts; i++) {
+    await cloud?.kill();
+    const started = performance.now();
+    cloud = await spawnCloud({ dataDir, ns: NS, rules: 'repository', nodeOptions: ['--max-semi-space-size=2'], startTimeoutMs: 60_000 });
+    await getJson(`${cloud.url}/volunteers/${volunteerKey(0)}/id.json?ns=${NS}&${OWNER}`);
+    times.push(performance.now() - started);
+  }
+  const startMs = median(times);
   // What the cloud prepares in the background after its start is done before anything is timed.
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-  return { cloud, startMs, snapshotBytes };
+  return { cloud: cloud!, startMs, snapshotBytes };
 }
 
 /** Both queries in turn, `rounds` times each, over changing volunteers and vehicles; ms per query. */
@@ -128,7 +144,7 @@ export async function measureYears(sizes: readonly number[], rounds: number): Pr
     for (const years of sizes) {
       const tree = treeOf(yearsOfRides(years, until));
       const sessions = Object.keys((tree.sessions ?? {}) as JsonObject).length;
-      const { cloud, startMs, snapshotBytes } = await cloudOn(work, tree);
+      const { cloud, startMs, snapshotBytes } = await cloudOn(work, tree, STARTS);
       try {
         // The first of each builds its order; it is timed apart, and a few more warm the code up.
         const first = performance.now();
@@ -217,11 +233,6 @@ export async function measureLargeWrites(years: number, rounds: number): Promise
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
-
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? NaN;
-const p99 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.ceil(0.99 * samples.length) - 1)] ?? NaN;
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
-const aim = (value: number, limit: number, what: string) => `${what} ${value.toFixed(2)}x (aim <= ${limit}x: ${value <= limit ? 'met' : 'MISSED'})`;
 
 /** The figures of both measurements as lines of text, with the aims they are held to. */
 export function describeYears(sizes: YearsFigures[], writes: LargeWrites): string[] {
