@@ -163,41 +163,38 @@ function windowOfPlain(node: JsonObject, keys: string[], q: QueryParams): Json {
  */
 function windowOfWide(wide: WideNode, q: QueryParams): Json {
   const b = bounds(q);
-  const { index } = b;
-  // Key and priority order are the key order (every priority is null); the others are indexes.
-  const byIndex = index.kind === 'child' || index.kind === 'value';
-  const runs: SortedRuns<unknown, unknown> = byIndex ? wide.ordered(index) : wide.byKey;
-  const post = byIndex ? (v: unknown, k: unknown) => [v as Json, k as string] as const : (k: unknown) => [null, k as string] as const;
-  const against = (p: Post) => (x: unknown, y: unknown) => {
+  const index = b.index;
+  // Key and priority order are the key order (every priority is null); the others are kept orders.
+  if (index.kind === 'child' || index.kind === 'value') {
+    return windowOf(wide.ordered(index), b, q, (value, key) => [value, key], (_, key) => [key, wide.get(key)!]);
+  }
+  return windowOf(wide.byKey, b, q, (key) => [null, key], (key, child) => [key, child]);
+}
+
+/** `post` gives an entry's (index value, key), `entry` its (key, child). */
+function windowOf<A, B>(runs: SortedRuns<A, B>, b: Bounds, q: QueryParams, post: (a: A, b: B) => [Json, string], entry: (a: A, b: B) => [string, Json]): Json {
+  const against = (p: Post) => (x: A, y: B) => {
     const [value, key] = post(x, y);
-    return postCompare(index, value, key, p.value, p.name);
+    return postCompare(b.index, value, key, p.value, p.name);
   };
   let from = b.start ? runs.seek(against(b.start), !b.startInclusive) : runs.begin;
   let to = b.end ? runs.seek(against(b.end), b.endInclusive) : runs.end;
   if (q.l !== undefined) {
     if (q.vf === 'r') {
-      let n = 0;
       let p = to;
-      while (n < q.l && runs.before(from, p)) {
-        p = runs.previous(p);
-        n += 1;
-      }
+      for (let n = 0; n < q.l && runs.before(from, p); n++) p = runs.previous(p);
       from = p;
     } else {
-      let n = 0;
       let p = from;
-      while (n < q.l && runs.before(p, to)) {
-        p = runs.next(p);
-        n += 1;
-      }
+      for (let n = 0; n < q.l && runs.before(p, to); n++) p = runs.next(p);
       to = p;
     }
   }
   if (!runs.before(from, to)) return null;
   const out: JsonObject = newObject();
   for (let p = from; runs.before(p, to); p = runs.next(p)) {
-    const key = post(runs.firstOf(p), runs.secondOf(p))[1];
-    out[key] = byIndex ? wide.get(key)! : (runs.secondOf(p) as Json);
+    const [key, child] = entry(runs.firstOf(p), runs.secondOf(p));
+    out[key] = child;
   }
   return out;
 }
