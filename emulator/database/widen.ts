@@ -9,6 +9,8 @@ import { wideFor, type WideNode } from './wide_node.ts';
 
 /** How long one turn may keep other work waiting. */
 const TURN_MS = 5;
+/** The requests of the first moments after a start (phones reconnecting) go first. */
+const FIRST_TURN_AFTER_MS = 250;
 
 /** The `.indexOn` entries of the rules at a path of the tree. */
 export type IndexesAt = (path: readonly string[]) => readonly string[];
@@ -31,23 +33,29 @@ export function widenInTurns(root: Json, indexesAt: IndexesAt, tree: ServedTree)
   if (!isObject(root)) return;
   // Depth first, one frame per level, so that only the path being walked is held.
   const frames: Frame[] = [{ node: root, path: [], keys: Object.keys(root), next: 0 }];
+  /** The steps of a node the walk has finished: its wide form, each order, its adoption; one a turn at most. */
+  const steps: (() => void)[] = [];
   const finish = (frame: Frame) => {
-    // Its children's wide forms put in have replaced the node walked by a copy that holds them.
     const indexes = indexesAt(frame.path);
     if (indexes.length === 0) return;
+    // Its children's wide forms put in have replaced the node walked by a copy that holds them.
     const node = tree.at(frame.path);
     if (!isObject(node)) return;
-    const wide = wideFor(node, node === frame.node ? frame.keys.length : undefined);
-    if (!wide) return;
+    let wide: WideNode | undefined;
+    steps.push(() => (wide = wideFor(node, node === frame.node ? frame.keys.length : undefined)));
     for (const name of indexes) {
       const index = indexFrom(name);
-      if (index.kind === 'child' || index.kind === 'value') wide.ordered(index);
+      if (index.kind === 'child' || index.kind === 'value') steps.push(() => wide?.ordered(index));
     }
-    tree.adopt(frame.path, node, wide);
+    steps.push(() => wide && tree.adopt(frame.path, node, wide));
   };
   const turn = () => {
     const until = performance.now() + TURN_MS;
-    while (frames.length > 0 && performance.now() < until) {
+    while ((frames.length > 0 || steps.length > 0) && performance.now() < until) {
+      if (steps.length > 0) {
+        steps.shift()!();
+        continue;
+      }
       const frame = frames[frames.length - 1];
       if (frame.next === frame.keys.length) {
         frames.pop();
@@ -58,7 +66,7 @@ export function widenInTurns(root: Json, indexesAt: IndexesAt, tree: ServedTree)
       const child = frame.node[key];
       if (isObject(child)) frames.push({ node: child, path: [...frame.path, key], keys: Object.keys(child), next: 0 });
     }
-    if (frames.length > 0) setImmediate(turn).unref();
+    if (frames.length > 0 || steps.length > 0) setImmediate(turn).unref();
   };
-  setImmediate(turn).unref();
+  setTimeout(turn, FIRST_TURN_AFTER_MS).unref();
 }

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashNode } from '../../emulator/database/hash.ts';
 import { loadSnapshot, writeSnapshot } from '../../emulator/database/storage/snapshot.ts';
 import { evaluateQuery, type QueryParams } from '../../emulator/database/query.ts';
@@ -137,19 +137,22 @@ describe('a loaded tree', () => {
   const sessions = () => Object.fromEntries(Array.from({ length: WIDE_MIN * 2 }, (_, i) => [`s${String(i).padStart(4, '0')}`, { v: `veh-${i % 7}`, n: i }]));
   const indexesAt = (path: readonly string[]) => (path.join('/') === 'sessions' ? ['v'] : []);
 
-  /** Lets the background turns run until `done`, a turn at a time. */
-  async function turnsUntil(done: () => boolean): Promise<void> {
-    for (let i = 0; i < 1000 && !done(); i++) await new Promise((resolve) => setImmediate(resolve));
-    expect(done()).toBe(true);
-  }
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setImmediate', 'performance'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it.each([false, true])('gives the nodes the rules index their wide form in the background (a write meanwhile: %s)', async (writeFirst) => {
     const ns = new Namespace('loaded', { sessions: sessions(), other: { a: 1 } }, inMemory, indexesAt);
     expect(wideOf(getAt(ns.root, ['sessions']))).toBeUndefined();
     // A write before the turns have run: the write's own tree wins, and the turns leave it.
     if (writeFirst) await new Promise<void>((done) => ns.write({ o: 's', p: ['sessions', 's0001', 'v'], d: 'veh-x' }, done));
-    await turnsUntil(() => wideOf(getAt(ns.root, ['sessions'])) !== undefined);
+    // Every turn the background has scheduled, and the ones they schedule.
+    await vi.runAllTimersAsync();
     const node = getAt(ns.root, ['sessions']);
+    expect(wideOf(node)).toBeDefined();
     expect(getAt(node, ['s0001', 'v'])).toBe(writeFirst ? 'veh-x' : 'veh-1');
     expect(Object.keys(node as object)).toHaveLength(WIDE_MIN * 2);
     const q: QueryParams = { i: 'v', sp: 'veh-3', ep: 'veh-3', l: 10, vf: 'r' };
