@@ -55,7 +55,7 @@ const { values: args } = parseArgs({
     'tx-per-client': { type: 'string', default: '40' },
     'years-only': { type: 'boolean', default: false },
     'query-rounds': { type: 'string', default: '300' },
-    'import-rounds': { type: 'string', default: '5' },
+    'import-rounds': { type: 'string', default: '7' },
   },
 });
 

@@ -212,6 +212,8 @@ export async function measureLargeWrites(years: number, rounds: number): Promise
   try {
     const empty = await cloudOn(work, treeOf([]));
     try {
+      // One import first in each cloud, untimed, so that compiling the code is not in the figures.
+      await timeImport(empty.cloud, 'warmUp', importBody(until, 1));
       for (let r = 0; r < rounds; r++) out.emptyDatabase.push({ into: 0, ...(await timeImport(empty.cloud, `imported${r}`, importBody(until, 10 + r))) });
     } finally {
       await empty.cloud.kill();
@@ -220,6 +222,7 @@ export async function measureLargeWrites(years: number, rounds: number): Promise
     let sessions = Object.keys(tree.sessions as JsonObject).length;
     const full = await cloudOn(work, tree);
     try {
+      await timeImport(full.cloud, 'warmUp', importBody(until, 2));
       for (let r = 0; r < rounds; r++) {
         out.emptyNode.push({ into: 0, ...(await timeImport(full.cloud, `imported${r}`, importBody(until, 20 + r))) });
         out.sessions.push({ into: sessions, ...(await timeImport(full.cloud, 'sessions', importBody(until, 30 + r))) });
