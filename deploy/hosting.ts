@@ -68,9 +68,21 @@ export function contentSecurityPolicy(settings: HostingSettings): string {
 
 const header = (key: string, value: string) => ({ key, value });
 
+/** A Hosting rewrite: to a function, or to a file of the build. */
+export interface HostingRewrite {
+  source: string;
+  function?: { functionId: string; region: string };
+  destination?: string;
+}
+
 export function firebaseJson(settings: HostingSettings) {
   const relay = { functionId: RELAY_FUNCTION, region: settings.functionsRegion };
   const signIn = { functionId: SIGN_IN_FUNCTION, region: settings.functionsRegion };
+  const functionRewrites: HostingRewrite[] = [
+    { source: '/fcm/send', function: relay },
+    { source: '/iid/v1/**', function: relay },
+    { source: '/auth/**', function: signIn },
+  ];
   return {
     // Deployed with `firebase deploy --only database`; the local cloud loads the same file.
     database: { rules: 'database.rules.json' },
@@ -80,14 +92,11 @@ export function firebaseJson(settings: HostingSettings) {
       // The first match wins: the relay's two endpoints and the sign-in's on the app's own
       // origin, then every other path that is no file gets the app (it has no routes of its own
       // in the address).
-      rewrites: [
-        { source: '/fcm/send', function: relay },
-        { source: '/iid/v1/**', function: relay },
-        { source: '/auth/**', function: signIn },
-        { source: '**', destination: '/index.html' },
-      ],
+      rewrites: [...functionRewrites, { source: '**', destination: '/index.html' }] as HostingRewrite[],
       // Every match applies and a later one wins, so the year for hashed files overrides the
       // revalidation that everything else gets (index.html under any path, sw.js, the manifest).
+      // Hosting's headers also replace a function's own, so the functions' answers (a custom
+      // token among them) get their "no-store" back last.
       headers: [
         {
           source: '**',
@@ -103,6 +112,7 @@ export function firebaseJson(settings: HostingSettings) {
           ],
         },
         { regex: HASHED_ASSET, headers: [header('Cache-Control', 'public, max-age=31536000, immutable')] },
+        ...functionRewrites.map(({ source }) => ({ source, headers: [header('Cache-Control', 'no-store')] })),
       ],
     },
     functions: [

@@ -5,8 +5,9 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { WebSocketServer } from 'ws';
+import { openAccounts, type OpenedAccounts } from './auth/accounts.ts';
 import { createAuthStandIn } from './auth/stand_in.ts';
-import { AuthService, type AuthServiceOptions } from './auth/tokens.ts';
+import type { AuthService, AuthServiceOptions } from './auth/tokens.ts';
 import { createAccess, idTokenCheck, type Access } from './database/access.ts';
 import { Connection } from './database/connection.ts';
 import { DeferredStore } from './database/storage/deferred_store.ts';
@@ -30,7 +31,7 @@ export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => boo
 
 export interface LocalCloudOptions {
   port?: number;
-  /** Keep the trees on disk in this folder; without it they live in memory. */
+  /** Keep the trees, and the sign-in stand-in's accounts, on disk in this folder; without it they live in memory. */
   dataDir?: string;
   /**
    * A JSON tree loaded into `seedNamespace` when that namespace is empty. It is taken over: its
@@ -142,8 +143,16 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     }
   }
 
+  let accounts: OpenedAccounts;
+  try {
+    accounts = await openAccounts(options.dataDir, options.auth, log);
+  } catch (err) {
+    await Promise.all(stores.map((s) => s.close()));
+    throw new Error(`the accounts cannot be loaded: ${(err as Error).message}`, { cause: err });
+  }
+  const { auth } = accounts;
+  const closeStores = () => Promise.all([...stores.map((s) => s.close()), accounts.close()]);
   const messaging = createMessaging({ ...options.messaging, log });
-  const auth = new AuthService(options.auth);
   const authStandIn = createAuthStandIn({ auth, log, held });
   // The emulators' unsigned tokens (mockUserToken) name anyone; they are taken only while nothing is locked.
   const acceptUnsigned = options.unsignedTokens ?? options.rules === undefined;
@@ -165,7 +174,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       functions = await startCloudFunctions(options.functions, { namespace: served, auth, messaging, log, held });
     } catch (err) {
       messaging.close();
-      await Promise.all(stores.map((s) => s.close()));
+      await closeStores();
       throw new Error(`the functions cannot start: ${(err as Error).message}`, { cause: err });
     }
   }
@@ -254,7 +263,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       messaging.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await Promise.all(stores.map((s) => s.close()));
+      await closeStores();
     },
   };
 }

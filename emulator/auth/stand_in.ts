@@ -136,6 +136,16 @@ export function createAuthStandIn({ auth, log = errorsOnly, held }: AuthStandInC
     };
   };
 
+  // A sign-in, refresh or change is answered only once it would outlive a restart.
+  const kept = async () => {
+    try {
+      await auth.durable();
+    } catch (err) {
+      log.error('the accounts could not be written', err);
+      throw refuse('UNAVAILABLE', 'the accounts could not be written', 503);
+    }
+  };
+
   const handle = async (req: IncomingMessage, url: URL): Promise<unknown> => {
     const body = await readBody(req, { ...BODY_LIMITS, held });
     if (req.method !== 'POST') throw refuse('NOT_FOUND', undefined, 404);
@@ -164,7 +174,9 @@ export function createAuthStandIn({ auth, log = errorsOnly, held }: AuthStandInC
   return async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     if (!url.pathname.startsWith(IDENTITY_TOOLKIT) && !url.pathname.startsWith(SECURE_TOKEN)) return false;
     try {
-      sendJson(res, 200, await handle(req, url));
+      const answer = await handle(req, url);
+      await kept();
+      sendJson(res, 200, answer);
     } catch (err) {
       if (!(err instanceof HttpError)) throw err;
       sendGoogleError(res, err);

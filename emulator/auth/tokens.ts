@@ -1,8 +1,9 @@
 // ID tokens of the local cloud, shaped as Firebase's secure token service issues them but signed
-// with HS256 under a secret of this process, so a token nobody signed in for is refused; and the
+// with HS256 under a secret of this cloud, so a token nobody signed in for is refused; and the
 // accounts and refresh tokens behind them. Every `now` is epoch milliseconds, every time inside a
 // token epoch seconds, as in a JWT.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import type { StoredAccount } from './account_files.ts';
 import { hasHs256Signature, signHs256, splitJwt } from './jwt.ts';
 
 /** The demo project of `.env.development` (VITE_FIREBASE_PROJECT_ID). */
@@ -146,7 +147,7 @@ export interface AuthUser {
 }
 
 interface UserRecord extends AuthUser {
-  /** This user's refresh tokens, oldest first. */
+  /** The hashes of this user's refresh tokens, oldest first. */
   refreshTokens: Set<string>;
 }
 
@@ -176,18 +177,42 @@ export interface AuthServiceOptions {
   now?: () => number;
 }
 
+/** Where the accounts are kept beyond this process (AccountFiles); without it they live in memory. */
+export interface AccountKeeping {
+  secret: Buffer;
+  accounts: readonly StoredAccount[];
+  save(account: StoredAccount): void;
+  durable(): Promise<void>;
+}
+
+// A refresh token is a bearer secret: what is kept, in memory and on disk, is its hash.
+const tokenHash = (refreshToken: string) => createHash('sha256').update(refreshToken).digest('base64url');
+
 /** The accounts of the local cloud: who signed in, their claims, refresh tokens and revocations. */
 export class AuthService {
   readonly projectId: string;
   readonly now: () => number;
-  // Made at each start: tokens of an earlier run, or of another cloud, are not ours.
-  private readonly secret = randomBytes(32);
+  // Kept with the accounts when they are; else made at each start, so tokens of an earlier run,
+  // or of another cloud, are not ours.
+  private readonly secret: Buffer;
   private readonly users = new Map<string, UserRecord>();
   private readonly grants = new Map<string, RefreshGrant>();
+  private readonly keeping: AccountKeeping | undefined;
 
-  constructor(options: AuthServiceOptions = {}) {
+  constructor(options: AuthServiceOptions = {}, keeping?: AccountKeeping) {
     this.projectId = options.projectId ?? DEFAULT_PROJECT_ID;
     this.now = options.now ?? Date.now;
+    this.keeping = keeping;
+    this.secret = keeping?.secret ?? randomBytes(32);
+    for (const { grants, ...user } of keeping?.accounts ?? []) {
+      this.users.set(user.uid, { ...user, refreshTokens: new Set(grants.map((g) => g.hash)) });
+      for (const { hash, ...grant } of grants) this.grants.set(hash, { uid: user.uid, ...grant });
+    }
+  }
+
+  /** Resolves once every change so far is kept (at once in memory); answers wait for it. */
+  durable(): Promise<void> {
+    return this.keeping?.durable() ?? Promise.resolve();
   }
 
   user(uid: string): AuthUser | undefined {
@@ -236,25 +261,28 @@ export class AuthService {
     user.lastLoginAt = now;
     user.lastRefreshAt = now;
     const refreshToken = randomBytes(32).toString('base64url');
-    this.grants.set(refreshToken, { uid, authTime: now, claims: { ...claims }, revoked: false });
-    user.refreshTokens.add(refreshToken);
+    const hash = tokenHash(refreshToken);
+    this.grants.set(hash, { uid, authTime: now, claims: { ...claims }, revoked: false });
+    user.refreshTokens.add(hash);
     for (const oldest of user.refreshTokens) {
       if (user.refreshTokens.size <= MAX_REFRESH_TOKENS_PER_USER) break;
       user.refreshTokens.delete(oldest);
       this.grants.delete(oldest);
     }
+    this.keep(user);
     return { ok: true, uid, idToken: this.tokenFor(user, claims, now, now), refreshToken, isNewUser };
   }
 
   /** A fresh ID token for a refresh token; the refresh token itself stays the same, as Google's do. */
   refresh(refreshToken: string, now = this.now()): Session | { ok: false; error: AccountRefusal } {
-    const grant = this.grants.get(refreshToken);
+    const grant = this.grants.get(tokenHash(refreshToken));
     if (!grant) return { ok: false, error: 'INVALID_REFRESH_TOKEN' };
     const user = this.users.get(grant.uid);
     if (!user) return { ok: false, error: 'USER_NOT_FOUND' };
     if (user.disabled) return { ok: false, error: 'USER_DISABLED' };
     if (grant.revoked) return { ok: false, error: 'TOKEN_EXPIRED' };
     user.lastRefreshAt = now;
+    this.keep(user);
     return { ok: true, uid: user.uid, idToken: this.tokenFor(user, grant.claims, now, grant.authTime), refreshToken, isNewUser: false };
   }
 
@@ -276,6 +304,7 @@ export class AuthService {
       const grant = this.grants.get(token);
       if (grant) grant.revoked = true;
     }
+    this.keep(user);
     return true;
   }
 
@@ -284,6 +313,7 @@ export class AuthService {
     const user = this.users.get(uid);
     if (!user) return false;
     user.customClaims = { ...claims };
+    this.keep(user);
     return true;
   }
 
@@ -291,7 +321,18 @@ export class AuthService {
     const user = this.users.get(uid);
     if (!user) return false;
     user.disabled = disabled;
+    this.keep(user);
     return true;
+  }
+
+  private keep(user: UserRecord): void {
+    if (!this.keeping) return;
+    const { refreshTokens, ...fields } = user;
+    const grants = [...refreshTokens].flatMap((hash) => {
+      const grant = this.grants.get(hash);
+      return grant ? [{ hash, authTime: grant.authTime, claims: grant.claims, revoked: grant.revoked }] : [];
+    });
+    this.keeping.save({ ...fields, grants });
   }
 
   private tokenFor(user: UserRecord, signInClaims: Claims, now: number, authTime: number): string {

@@ -86,7 +86,7 @@ export async function startCloudFunctions(options: CloudFunctionsOptions, contex
 
   // A seeded or restored database has its profiles before the first request.
   await profiles.ensureProfiles();
-  const trigger = new VolunteerTrigger(context.namespace, profiles, log);
+  const trigger = new VolunteerTrigger(context.namespace, profiles, log, now);
   // As the deployed schedule does: attempt records that mean nothing any more go.
   const sweeping = setInterval(() => {
     sweepAttempts(store, now()).catch((err: unknown) => log.error('the sign-in attempts sweep failed', err));

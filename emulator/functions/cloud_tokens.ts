@@ -18,7 +18,12 @@ export class CloudTokenService implements TokenService {
     return { uid: result.auth.uid, claims: { ...result.auth.token, uid: result.auth.uid } };
   }
 
+  async sessionsValidSince(uid: string): Promise<number | null> {
+    return this.auth.user(uid)?.validSince ?? null;
+  }
+
   async revokeRefreshTokens(uid: string): Promise<void> {
     this.auth.revokeRefreshTokens(uid);
+    await this.auth.durable();
   }
 }

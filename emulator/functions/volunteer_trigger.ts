@@ -1,7 +1,7 @@
 // The profiles trigger inside the local cloud: after each write that changes a record under
 // `volunteers` (written at, above or below it, by any client or by the functions themselves), the
-// same handler as the deployed trigger, with the record before and after. It runs after the write
-// is acknowledged, as a database trigger does.
+// same handler as the deployed trigger, with the record before and after and the write's time. It
+// runs after the write is acknowledged, as a database trigger does.
 import type { VolunteerProfiles } from '../../functions/src/volunteer_profiles.ts';
 import { childOf, getAt, type Json } from '../database/json.ts';
 import type { Namespace } from '../database/namespace.ts';
@@ -37,6 +37,7 @@ export class VolunteerTrigger {
     private readonly ns: Namespace,
     private readonly profiles: VolunteerProfiles,
     private readonly log: Logger,
+    private readonly now: () => number = Date.now,
   ) {
     ns.afterWrite = this.hook;
   }
@@ -59,11 +60,13 @@ export class VolunteerTrigger {
       this.log.error('the profiles trigger could not read a write', err);
       return;
     }
+    // Read as the write is told, not when its run starts behind earlier ones.
+    const changedAt = this.now();
     for (const key of keys) {
       const previous = getAt(before, [NODE, key]);
       const next = getAt(after, [NODE, key]);
       const run = (this.runs.get(key) ?? Promise.resolve())
-        .then(() => this.profiles.onVolunteerWritten(key, plain(previous), plain(next)))
+        .then(() => this.profiles.onVolunteerWritten(key, plain(previous), plain(next), changedAt))
         .catch((err: unknown) => this.log.error('the profiles trigger failed', err))
         .finally(() => {
           if (this.runs.get(key) === run) this.runs.delete(key);

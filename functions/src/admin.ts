@@ -96,6 +96,16 @@ export class AdminTokenService implements TokenService {
     }
   }
 
+  async sessionsValidSince(uid: string): Promise<number | null> {
+    try {
+      const validAfter = (await this.auth.getUser(uid)).tokensValidAfterTime;
+      return validAfter === undefined ? 0 : Math.floor(Date.parse(validAfter) / 1000);
+    } catch (err) {
+      if ((err as { code?: unknown }).code === 'auth/user-not-found') return null;
+      throw err;
+    }
+  }
+
   async revokeRefreshTokens(uid: string): Promise<void> {
     try {
       await this.auth.revokeRefreshTokens(uid);

@@ -8,11 +8,12 @@ import { onValueWritten } from 'firebase-functions/v2/database';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import * as logger from 'firebase-functions/logger';
 import { onRequest, type Request } from 'firebase-functions/v2/https';
-import { defineBoolean, defineInt, defineString } from 'firebase-functions/params';
+import { defineBoolean, defineInt, defineString, projectID } from 'firebase-functions/params';
 import { AdminTokenService, AdminVolunteerStore } from './admin.ts';
 import { createAuthFunction, type AuthEvent } from './auth_function.ts';
 import type { AppCheckVerifier } from './app_check.ts';
 import { clientAddressOf, HostingNetworks } from './client_address.ts';
+import { hostingOrigins, listSetting } from './hosting_origins.ts';
 import type { FunctionHandler, FunctionResponse } from './http.ts';
 import { MessagingFailure, type MessagingV1, type V1Message } from './messaging.ts';
 import { createRelay, type RelayEvent } from './relay.ts';
@@ -21,9 +22,17 @@ import { VolunteerProfiles } from './volunteer_profiles.ts';
 
 const region = defineString('FUNCTIONS_REGION', { default: 'us-central1', description: 'Region of the functions' });
 const neighbourhood = defineString('NEIGHBOURHOOD', { description: 'The neighbourhood this project serves (hv, eastfield, lm or pilot): the claim of every sign-in' });
+const hostingSites = defineString('HOSTING_SITES', {
+  default: '',
+  description: 'Hosting sites of the project besides the default one (named after the project), comma-separated',
+});
+const customDomains = defineString('HOSTING_CUSTOM_DOMAINS', {
+  default: '',
+  description: 'Custom domains connected to the project’s Hosting, comma-separated (help.example.org)',
+});
 const allowedOrigins = defineString('ALLOWED_ORIGINS', {
   default: '',
-  description: 'Origins that may call the functions across origins, comma-separated; empty when Hosting serves them on the app’s origin',
+  description: 'Further origins that may call the functions across origins, comma-separated',
 });
 const hostingRanges = defineString('HOSTING_PROXY_RANGES', {
   default: '',
@@ -61,12 +70,17 @@ function writeLog(event: RelayEvent | AuthEvent): void {
   else logger.info(line, event);
 }
 
+// Every domain Hosting serves the app on may call the functions, whichever of them the build names.
 const origins = () =>
-  allowedOrigins
-    .value()
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter(Boolean);
+  hostingOrigins(
+    {
+      projectId: projectID.value(),
+      sites: listSetting(hostingSites.value()),
+      customDomains: listSetting(customDomains.value()),
+      origins: listSetting(allowedOrigins.value()),
+    },
+    (entry) => logger.warn(`"${entry}" names no Hosting site or domain; it is left out of the allowed origins`),
+  );
 
 let hosting: HostingNetworks | undefined;
 
@@ -130,10 +144,10 @@ export const signIn = onRequest({ region, invoker: 'public', maxInstances: 2, co
 
 const profiles = new VolunteerProfiles(store, tokens);
 
-// Retried on failure: the handler reads the record afresh and only ever moves the sign-out
-// moment forward, so running it again is harmless.
+// Retried on failure, and delivered at least once: the handler reads the record afresh and signs
+// out as of the event's time, never its own, so running it again is harmless.
 export const volunteerProfiles = onValueWritten({ ref: '/volunteers/{key}', region, retry: true }, (event) =>
-  profiles.onVolunteerWritten(event.params.key, event.data.before.val(), event.data.after.val()),
+  profiles.onVolunteerWritten(event.params.key, event.data.before.val(), event.data.after.val(), Date.parse(event.time)),
 );
 
 // Attempt records whose count means nothing any more; the readers ignore them meanwhile.

@@ -16,6 +16,11 @@ export interface TokenService {
   verifyIdToken(idToken: string): Promise<VerifiedToken>;
   /** Ends every session of `uid` begun before now; nothing to do for one that never signed in. */
   revokeRefreshTokens(uid: string): Promise<void>;
+  /**
+   * Since when (epoch seconds) the sessions of `uid` count: its last revocation, or the account's
+   * creation; null when it never signed in.
+   */
+  sessionsValidSince(uid: string): Promise<number | null>;
 }
 
 /**

@@ -25,23 +25,28 @@ export class VolunteerProfiles {
   ) {}
 
   /**
-   * The trigger of a write to `volunteers/<key>`. The profile is made from the record as it is now,
-   * not from `after`, so events delivered late, twice or out of order all end in the same profile.
+   * The trigger of a write to `volunteers/<key>` made at `changedAt` (epoch ms: the event's time).
+   * The profile is made from the record as it is now, not from `after`, so events delivered late,
+   * twice or out of order all end in the same profile; and the sessions ended are those begun
+   * before the change, so a run repeated after the volunteer signed in again ends nothing more.
    */
-  async onVolunteerWritten(key: string, before: unknown, after: unknown): Promise<void> {
+  async onVolunteerWritten(key: string, before: unknown, after: unknown, changedAt: number): Promise<void> {
     const signOut = endsSessions(before, after);
+    // Seconds, as the token's auth_time: rules refuse a token signed in before this moment.
+    const at = Math.floor(changedAt / 1000);
     const current = profileOf(await this.store.getVolunteer(key));
     if (current === null) {
       await this.store.set(profilePath(key), null);
     } else {
       if (signOut) {
-        // Seconds, as the token's auth_time: rules refuse a token signed in before this moment.
-        const at = Math.floor(this.now() / 1000);
         await this.store.transact(`${profilePath(key)}/signedOutBefore`, (stored) => (typeof stored === 'number' && stored > at ? stored : at));
       }
       await this.store.update(profilePath(key), fieldsOf(current));
     }
-    if (signOut) await this.tokens.revokeRefreshTokens(key);
+    if (signOut) {
+      const validSince = await this.tokens.sessionsValidSince(key);
+      if (validSince !== null && validSince < at) await this.tokens.revokeRefreshTokens(key);
+    }
   }
 
   /** The profile of a volunteer who has just signed in, from the record that was checked. */

@@ -12,6 +12,7 @@ import type { AuthApi } from '../services/auth_api.ts';
 import type { FirebaseUtilsGateway } from '../utils/firebase_utils.ts';
 import type { ConnectionFeed, ConnectionState } from './connection_state.ts';
 import type { ScreenNavigator } from './navigator.ts';
+import type { SessionRefusals } from './session_refusals.ts';
 import type { UiHost } from './ui_host.ts';
 
 /** The signed-in volunteer of this run: set by the home screen's re-check, read by most screens. */
@@ -56,6 +57,8 @@ export interface AppContext {
   services: AppServices;
   /** Whether the database is within reach, for the busy overlay and the offline notice. */
   connection: ConnectionState;
+  /** Where refused reads and writes ask whether the session still holds. */
+  refusals: SessionRefusals;
 }
 
 /** The store link for a package identifier. */

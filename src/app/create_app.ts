@@ -18,6 +18,7 @@ import { storeLinkFor, type AppContext, type AppServices, type SignedInVolunteer
 import { ConnectionState, followConnection } from './connection_state.ts';
 import { ScreenNavigator } from './navigator.ts';
 import { databaseAfterSession } from './session_gate.ts';
+import { SessionRefusals } from './session_refusals.ts';
 import { UiHost } from './ui_host.ts';
 
 /** The signed-in key lives in Globals, which the rest of the page may read. */
@@ -81,5 +82,5 @@ export function createAppContext<S extends AppServices>(services: S): AppContext
   const connection = new ConnectionState();
   // Followed for the life of the page, from start-up on.
   if (services.connectionFeed) followConnection(connection, services.connectionFeed);
-  return { navigator, ui, services, connection };
+  return { navigator, ui, services, connection, refusals: new SessionRefusals() };
 }

@@ -129,11 +129,21 @@ export class ScreenState {
       return this.disposed ? undefined : value;
     } catch (err) {
       console.warn(`${options.what ?? 'Operation'} failed:`, err);
+      // A refusal because the session ended leads to the login screen, not to a message.
+      if (await this.app.refusals.ended(err)) return undefined;
       if (options.failureMessage !== undefined) this.message(options.failureMessage);
       return undefined;
     } finally {
       this.setBusy(-1);
     }
+  }
+
+  /** The error callback of a live read: logged, and a refusal asks whether the session still holds. */
+  watchEnded(what: string): (err: Error) => void {
+    return (err) => {
+      console.warn(`${what}:`, err);
+      void this.app.refusals.ended(err);
+    };
   }
 
   /**

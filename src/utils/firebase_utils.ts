@@ -336,14 +336,16 @@ export type FirebaseUtilsGateway = FirebaseUtils;
 let webSocketsForced = false;
 
 // The default app's database, on the local cloud when the build names one. WebSockets are forced
-// because a browser that once failed to open one falls back to long polling, which the local
-// cloud does not serve; both must happen before the database is first used.
+// in every build: where one failed, the client would fall back to long polling, whose script tags
+// and frame from the database's host the content security policy refuses (and the local cloud
+// does not serve). Where WebSockets are blocked, the phone says it has no connection. Both must
+// happen before the database is first used.
 function defaultDatabase(): Database {
+  if (!webSocketsForced) forceWebSockets();
+  webSocketsForced = true;
   const db = getDatabase(getApp());
   const host = config().databaseEmulatorHost;
   if (host) {
-    if (!webSocketsForced) forceWebSockets();
-    webSocketsForced = true;
     const colon = host.lastIndexOf(':');
     connectDatabaseEmulator(db, host.slice(0, colon), Number(host.slice(colon + 1)));
   }

@@ -30,7 +30,7 @@ const vehicle = (id: string, name: string, extra: Record<string, unknown> = {}) 
 
 // Each journey has its volunteers and vehicles, so the journeys do not meet.
 const VOLUNTEERS = Object.fromEntries(
-  ['8101', '8102', '8103', '8104', '8105', '8106', '8107', '8108'].map((id) => [`-e2e-${id}`, { id, password: `pw${id}`, associatedToVehicle: false, deleted: false }]),
+  ['8101', '8102', '8103', '8104', '8105', '8106', '8107', '8108', '8109', '8110'].map((id) => [`-e2e-${id}`, { id, password: `pw${id}`, associatedToVehicle: false, deleted: false }]),
 );
 const VEHICLES = {
   'e2e-a1': vehicle('A1', 'Alpha Van'),
@@ -38,6 +38,7 @@ const VEHICLES = {
   'e2e-b1': vehicle('B1', 'Bravo Van'),
   'e2e-c1': vehicle('C1', 'Charlie Van'),
   'e2e-d1': vehicle('D1', 'Delta Van'),
+  'e2e-e1': vehicle('E1', 'Echo Van'),
 };
 const PERMISSIONS = {
   '-e2e-8101': { 'e2e-a1': true, 'e2e-a2': true },
@@ -46,6 +47,8 @@ const PERMISSIONS = {
   '-e2e-8104': { 'e2e-c1': true },
   '-e2e-8105': { 'e2e-c1': true },
   '-e2e-8106': { 'e2e-d1': true },
+  '-e2e-8109': { 'e2e-e1': true },
+  '-e2e-8110': { 'e2e-e1': true },
 };
 
 test.beforeAll(async () => {
@@ -236,4 +239,45 @@ test('a login switch turned off on the settings screen: a colleague\'s login pus
   expect(await handled()).toContainEqual({ title: 'Volunteer logged into vehicle', outcome: 'switchedOff', via: 'page' } satisfies HandledPush);
   expect((await page.evaluate(() => window.__volunteerApp!.notifications())).map((n) => n.body)).toEqual(['8107 logged out of vehicle: D1']);
   expect([...a.errors, ...colleague.errors]).toEqual([]);
+});
+
+test('a password changed by the administrator ends at the login screen, from the vehicles screen or on opening it', async ({ browser }) => {
+  const changePassword = async (id: string) => {
+    // Sessions end by the second, as Firebase counts them: a sign-in in the change's own second would hold.
+    const nextSecond = (Math.floor(Date.now() / 1000) + 1) * 1000;
+    await expect.poll(() => Date.now() >= nextSecond).toBe(true);
+    await putTree(cloud, `volunteers/-e2e-${id}/password`, `new${id}`);
+    await cloud.functions!.settled();
+  };
+  const atLogin = async (phone: Phone) => {
+    await expect(phone.page.getByPlaceholder('Username')).toBeVisible();
+    await expect(phone.page.getByTestId('busy-overlay')).toHaveCount(0);
+    await expect(phone.page.getByText('Could not reach the database')).toHaveCount(0);
+    await expect(phone.page.getByTestId('offline-notice')).toHaveCount(0);
+  };
+
+  // On the vehicles screen: the next write is refused.
+  const onScreen = await phoneOnVehicles(browser, '8109');
+  await expect(item(onScreen.page, 'e2e-e1')).toBeVisible();
+  await changePassword('8109');
+  await item(onScreen.page, 'e2e-e1').getByRole('button', { name: 'Reserve' }).click();
+  await answer(onScreen.page, 'Reserve this vehicle?', 'Yes');
+  await atLogin(onScreen);
+  await onScreen.page.screenshot({ path: test.info().outputPath('refused-session-login.png') });
+  expect(await getTree(cloud, 'vehicles/e2e-e1/status')).toBe('idle');
+
+  // On the home screen: opening the vehicles screen reads, and is refused.
+  const atHome = await phoneOnVehicles(browser, '8110');
+  await atHome.page.goBack();
+  await expect(atHome.page.getByRole('button', { name: 'Vehicles' })).toBeVisible();
+  await changePassword('8110');
+  await atHome.page.getByRole('button', { name: 'Vehicles' }).click();
+  await atLogin(atHome);
+
+  // The new password signs in again.
+  await atHome.page.getByPlaceholder('Username').fill('8110');
+  await atHome.page.getByPlaceholder('Password').fill('new8110');
+  await atHome.page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(atHome.page.getByRole('button', { name: 'Vehicles' })).toBeVisible();
+  expect([...onScreen.errors, ...atHome.errors]).toEqual([]);
 });

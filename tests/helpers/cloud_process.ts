@@ -19,6 +19,8 @@ export interface CloudProcess {
 }
 
 export interface CloudProcessOptions {
+  /** A free one unless given; a restart on the same port is what clients reconnect to. */
+  port?: number;
   dataDir?: string;
   ns?: string;
   seed?: string;
@@ -36,7 +38,7 @@ export interface CloudProcessOptions {
 }
 
 export async function spawnCloud(options: CloudProcessOptions = {}): Promise<CloudProcess> {
-  const args = [...(options.nodeOptions ?? []), '--import', 'tsx', path.join(ROOT, 'emulator/cli.ts'), '--port', '0', '--quiet'];
+  const args = [...(options.nodeOptions ?? []), '--import', 'tsx', path.join(ROOT, 'emulator/cli.ts'), '--port', String(options.port ?? 0), '--quiet'];
   if (options.dataDir) args.push('--data', options.dataDir);
   if (options.ns !== undefined) args.push('--ns', options.ns);
   if (options.seed) args.push('--seed', options.seed);

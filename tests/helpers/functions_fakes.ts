@@ -55,6 +55,10 @@ export class FakeTokens implements TokenService {
     this.validSince.set(uid, Math.floor(this.now() / 1000));
   }
 
+  async sessionsValidSince(uid: string): Promise<number | null> {
+    return this.validSince.get(uid) ?? 0;
+  }
+
   private sign(body: string): string {
     return createHmac('sha256', this.secret).update(body).digest('base64url');
   }

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { push, ref, remove, set, update } from 'firebase/database';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { accountsFolder } from '../../emulator/auth/account_files.ts';
 import { DiskStore, namespaceFolder } from '../../emulator/database/storage/disk_store.ts';
 import { writeSnapshot } from '../../emulator/database/storage/snapshot.ts';
 import type { Json } from '../../emulator/database/json.ts';
@@ -20,6 +21,8 @@ function tempDir(): string {
   dirs.push(dir);
   return dir;
 }
+/** The folders of a data folder but the sign-in stand-in's. */
+const namespaceFolders = (dataDir: string) => fs.readdirSync(dataDir).filter((name) => name !== path.basename(accountsFolder(dataDir)));
 afterAll(() => {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -84,7 +87,7 @@ describe('restart with the same data folder', () => {
     cloud = await startTestCloud({ dataDir });
     for (const ns of names) expect(plain(await treeOf(cloud, ns)), `namespace "${ns}"`).toEqual(expected.get(ns));
     await cloud.close();
-    expect(fs.readdirSync(dataDir).sort()).toEqual(names.map((ns) => path.basename(namespaceFolder(dataDir, ns))).sort());
+    expect(namespaceFolders(dataDir).sort()).toEqual(names.map((ns) => path.basename(namespaceFolder(dataDir, ns))).sort());
   });
 
   it('gives long and odd namespace names folders of their own', async () => {
@@ -96,7 +99,7 @@ describe('restart with the same data folder', () => {
     cloud = await startTestCloud({ dataDir });
     for (const [i, ns] of names.entries()) expect(await rest(cloud, 'GET', 'i', ns)).toEqual({ status: 200, body: i });
     await cloud.close();
-    expect(fs.readdirSync(dataDir)).toHaveLength(names.length);
+    expect(namespaceFolders(dataDir)).toHaveLength(names.length);
   });
 
   it('keeps nothing without a data folder', async () => {

@@ -5,11 +5,12 @@
 import path from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
-import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { child, connectDatabaseEmulator, get, getDatabase } from 'firebase/database';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_PROJECT_ID } from '../../emulator/auth/tokens.ts';
 import { loadRulesFile } from '../../emulator/rules/index.ts';
 import { PAIR_POLICY } from '../../functions/src/sign_in_attempts.ts';
+import { DEFAULT_FAILURE_MESSAGE, ScreenState } from '../../src/app/screen_state.ts';
 import { authSessionOf } from '../../src/platform/firebase_auth_session.ts';
 import { createHomeScreen } from '../../src/screens/shell/HomeScreen.tsx';
 import { LoginMessages, type LoginScreenState } from '../../src/screens/shell/login_screen_state.ts';
@@ -43,6 +44,11 @@ const cloud = withTestCloud({
       '-g1': volunteer('7007', 'Pass1'),
       '-h1': volunteer('8008', 'Pass1'),
       '-l1': volunteer('9009', 'Pass1'),
+      '-m1': volunteer('1101', 'Pass1'),
+      '-n1': volunteer('1102', 'Pass1'),
+      '-o1': volunteer('1103', 'Pass1'),
+      '-p1': volunteer('1104', 'Pass1'),
+      '-q1': volunteer('1105', 'Pass1'),
     },
     commonProperties: { volunteerLatestVersion: 14 },
   },
@@ -181,6 +187,59 @@ describe('the home screen checks the session with the server', () => {
     await signIn(a, '5005', 'Fresh5');
     expect(screenNames(a)).toEqual(['HomeScreen']);
     expect(remembered(a)).toBe('-e1');
+  });
+});
+
+describe('a refused read on any screen', () => {
+  // Each refusal is logged as the app logs it; expected here.
+  beforeEach(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** Signed in, home started, and a screen of the volunteer's on top whose reads go through busy. */
+  async function onVehicles(id: string): Promise<{ a: TestApp; vehicles: ScreenState }> {
+    const a = phone();
+    await signIn(a, id, 'Pass1');
+    const home = a.navigator.entries[0]!.screen as ReturnType<typeof createHomeScreen>;
+    home.state.start();
+    await home.state.validateCurrentUser();
+    const screen = blankScreen('VehiclesScreen');
+    a.navigator.push(screen);
+    return { a, vehicles: new ScreenState({ app: a, screen }) };
+  }
+  const readProfiles = (state: ScreenState) =>
+    state.busy(async () => (await state.services.database()).getAllVolunteers(), { failureMessage: DEFAULT_FAILURE_MESSAGE });
+
+  it.each([
+    ['given another password', '1101', () => ownerWrites('PUT', 'volunteers/-m1/password', 'Changed')],
+    ['given another ID', '1102', () => ownerWrites('PUT', 'volunteers/-n1/id', '1192')],
+    ['marked deleted', '1103', () => ownerWrites('PUT', 'volunteers/-o1/deleted', true)],
+    ['removed', '1104', () => ownerWrites('DELETE', 'volunteers/-p1')],
+  ])('of a volunteer %s ends at the login screen, without a word of the connection', async (_, id, change) => {
+    const { a, vehicles } = await onVehicles(id);
+    expect((await readProfiles(vehicles))?.exists()).toBe(true);
+    ahead = 1_000;
+    await change();
+
+    expect(await readProfiles(vehicles)).toBeUndefined();
+    expect(screenNames(a)).toEqual(['LoginScreen']);
+    expect(a.messages).toEqual([]);
+    expect(a.preferences.values.size).toBe(0);
+    expect(await a.services.authSession.restore()).toBeUndefined();
+  });
+
+  it('of a session that holds keeps its own message and the screen', async () => {
+    const { a, vehicles } = await onVehicles('1105');
+    // The records themselves, passwords and all, are no phone's to read.
+    const read = await vehicles.busy(async () => (await vehicles.services.database())._mRef, { failureMessage: DEFAULT_FAILURE_MESSAGE });
+    expect(read).toBeDefined();
+    const refused = await vehicles.busy(() => get(child(read!, 'volunteers')), { failureMessage: DEFAULT_FAILURE_MESSAGE });
+    expect(refused).toBeUndefined();
+    expect(screenNames(a)).toEqual(['HomeScreen', 'VehiclesScreen']);
+    expect(a.messages).toEqual([DEFAULT_FAILURE_MESSAGE]);
   });
 });
 

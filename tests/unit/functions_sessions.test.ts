@@ -22,13 +22,14 @@ function setup(tree: Record<string, unknown> = { volunteers: { '-ana': ana } }) 
     async write(key: string, value: unknown) {
       const before = store.read(`volunteers/${key}`);
       await store.set(`volunteers/${key}`, value);
-      await profiles.onVolunteerWritten(key, before, value);
+      await profiles.onVolunteerWritten(key, before, value, now);
     },
     check: (token?: string) => post(auth, '/auth/check', undefined, { headers: token === undefined ? {} : bearer(token) }),
     signIn: (volunteerId: string, password: string) => post(auth, '/auth/signIn', { volunteerId, password }),
     advance: (ms: number) => {
       now += ms;
     },
+    now: () => now,
   };
 }
 
@@ -83,12 +84,51 @@ describe('the profiles trigger', () => {
     const changed = { ...ana, password: 'new' };
     s.advance(10_000);
     await s.store.set('volunteers/-ana', changed);
-    await s.profiles.onVolunteerWritten('-ana', ana, changed);
-    // An earlier event, delivered late, with an older clock.
-    s.advance(-5000);
-    await s.profiles.onVolunteerWritten('-ana', { ...ana, associatedToVehicle: true }, ana);
-    await s.profiles.onVolunteerWritten('-ana', { ...ana, password: 'older' }, ana);
+    await s.profiles.onVolunteerWritten('-ana', ana, changed, T0 + 10_000);
+    // Earlier events, delivered late.
+    await s.profiles.onVolunteerWritten('-ana', { ...ana, associatedToVehicle: true }, ana, T0 + 5000);
+    await s.profiles.onVolunteerWritten('-ana', { ...ana, password: 'older' }, ana, T0 + 5000);
     expect(s.store.read('volunteerProfiles/-ana')).toEqual({ id: '1001', deleted: false, associatedToVehicle: false, signedOutBefore: Math.floor((T0 + 10_000) / 1000) });
+  });
+});
+
+describe('the profiles trigger run again for the same change', () => {
+  it('signs out as of the change, so a sign-in after it survives every later run', async () => {
+    const s = setup();
+    await s.write('-ana', ana);
+    const before = s.tokens.idTokenFor('-ana', { nb: 'hv' });
+    s.advance(5000);
+    const changedAt = s.now();
+    const changed = { ...ana, password: 'new' };
+    await s.store.set('volunteers/-ana', changed);
+    await s.profiles.onVolunteerWritten('-ana', ana, changed, changedAt);
+    expect((await s.check(before)).json).toEqual({ valid: false });
+
+    s.advance(3000);
+    const signIn = await s.signIn('1001', 'new');
+    expect(signIn.status).toBe(200);
+    const after = (signIn.json as { token: string }).token;
+    // The platform delivers the same event again, minutes later, then a third time.
+    for (const delay of [120_000, 600_000]) {
+      s.advance(delay);
+      await s.profiles.onVolunteerWritten('-ana', ana, changed, changedAt);
+      expect((await s.check(after)).json).toEqual({ valid: true });
+    }
+    expect(s.store.read('volunteerProfiles/-ana/signedOutBefore')).toBe(Math.floor(changedAt / 1000));
+  });
+
+  it('still ends the sessions when an earlier run stopped before it could', async () => {
+    const s = setup();
+    await s.write('-ana', ana);
+    const before = s.tokens.idTokenFor('-ana', { nb: 'hv' });
+    s.advance(5000);
+    const changed = { ...ana, password: 'new' };
+    await s.store.set('volunteers/-ana', changed);
+    // The first run wrote the sign-out moment and failed before the revocation.
+    await s.store.set('volunteerProfiles/-ana/signedOutBefore', Math.floor(s.now() / 1000));
+    await s.profiles.onVolunteerWritten('-ana', ana, changed, s.now());
+    expect(await s.tokens.sessionsValidSince('-ana')).toBe(Math.floor(s.now() / 1000));
+    expect((await s.check(before)).json).toEqual({ valid: false });
   });
 });
 

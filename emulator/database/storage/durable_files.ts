@@ -18,7 +18,8 @@ export function makeDirDurably(dir: string): void {
   }
 }
 
-function syncDir(dir: string): void {
+/** Flushes a folder's entries: a file created, renamed or removed in it stays so after a crash. */
+export function syncDir(dir: string): void {
   const fd = fs.openSync(dir, 'r');
   try {
     fs.fsyncSync(fd);

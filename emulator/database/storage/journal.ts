@@ -12,8 +12,24 @@ export type JournalEntry = { s: number } & WriteOp;
 
 /** One record, ready to append. */
 export function encodeRecord(seq: number, op: WriteOp): string {
-  const json = JSON.stringify({ s: seq, ...op });
+  return framedLine(JSON.stringify({ s: seq, ...op }));
+}
+
+/** A JSON text as one checked line: "<length> <crc32> <json>\n". */
+export function framedLine(json: string): string {
   return `${Buffer.byteLength(json, 'utf8')} ${hex(zlib.crc32(json))} ${json}\n`;
+}
+
+/** The JSON bytes of a framed line (without its newline), or why its length or checksum is wrong. */
+export function unframedJson(line: Buffer): Buffer | string {
+  const first = line.indexOf(SPACE);
+  const second = first < 0 ? -1 : line.indexOf(SPACE, first + 1);
+  const head = second < 0 ? null : HEAD.exec(line.toString('latin1', 0, second));
+  if (!head) return 'no length and checksum';
+  const json = line.subarray(second + 1);
+  if (json.length !== Number(head[1])) return `${json.length} bytes where ${head[1]} were written`;
+  if (hex(zlib.crc32(json)) !== head[2]) return 'checksum does not match';
+  return json;
 }
 
 function hex(crc: number): string {
@@ -26,18 +42,8 @@ const HEAD = /^(\d{1,12}) ([0-9a-f]{8})$/;
 
 /** The record of one line (without its newline), or why it cannot be used. */
 export function decodeRecord(line: Buffer): JournalEntry | string {
-  let json: Buffer;
-  if (line[0] === OPEN_BRACE) {
-    json = line;
-  } else {
-    const first = line.indexOf(SPACE);
-    const second = first < 0 ? -1 : line.indexOf(SPACE, first + 1);
-    const head = second < 0 ? null : HEAD.exec(line.toString('latin1', 0, second));
-    if (!head) return 'no length and checksum';
-    json = line.subarray(second + 1);
-    if (json.length !== Number(head[1])) return `${json.length} bytes where ${head[1]} were written`;
-    if (hex(zlib.crc32(json)) !== head[2]) return 'checksum does not match';
-  }
+  const json = line[0] === OPEN_BRACE ? line : unframedJson(line);
+  if (typeof json === 'string') return json;
   let value: unknown;
   try {
     value = JSON.parse(json.toString('utf8'));

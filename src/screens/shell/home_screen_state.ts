@@ -43,6 +43,8 @@ export class HomeScreenState extends ScreenState {
   start(): void {
     if (this.started) return;
     this.started = true;
+    // Under every screen of the signed-in volunteer, so it judges the refusals of them all.
+    this.onDispose(this.app.refusals.judgeWith(() => this.endedAfterRefusal()));
     void this.validateCurrentUser();
     this.startListeningToLatestVersion();
     this.initializeFCM();
@@ -62,6 +64,15 @@ export class HomeScreenState extends ScreenState {
     }
     this.services.signedIn.key = key;
     if ((await this.checkSession(key)) === 'ended') await this.signOut();
+  }
+
+  /** After a refused read or write: the same re-check as on opening; true when it signed out. */
+  private async endedAfterRefusal(): Promise<boolean> {
+    const key = this.services.signedIn.key;
+    if (key === undefined || this.isDisposed) return false;
+    if ((await this.checkSession(key)) !== 'ended') return false;
+    await this.signOut();
+    return true;
   }
 
   /**
@@ -120,7 +131,7 @@ export class HomeScreenState extends ScreenState {
             (snapshot) => {
               if (isNewerVersion(snapshot.val(), own) && !this.isDisposed) openUpdateDialog(this.ui, () => void this.openStore());
             },
-            (err) => console.warn('Version watch ended:', err),
+            this.watchEnded('Version watch ended'),
           ),
         );
       })

@@ -178,7 +178,7 @@ export class VehicleAvailable extends ScreenState {
       db.listen(
         db.getVolunteerAssociationQuery(me),
         (snapshot) => this.onOwnAssociation(snapshot),
-        (err) => console.warn('Own volunteer flag no longer watched:', err),
+        this.watchEnded('Own volunteer flag no longer watched'),
       ),
     );
     const volunteersSnapshot = await db.getAllVolunteers();
@@ -191,7 +191,7 @@ export class VehicleAvailable extends ScreenState {
         db.getNonDeletedVehiclesQuery(),
         (snapshot) => this.onVehicles(snapshot, volunteers.records, permissions),
         // The list keeps its last content.
-        (err) => console.warn('Vehicle list no longer live:', err),
+        this.watchEnded('Vehicle list no longer live'),
       ),
     );
     await this.checkCompletedReservations(db);
