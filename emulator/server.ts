@@ -91,6 +91,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const held = new HeldBytes(limits.maxPartialBytes);
   const unavailable = new Map<string, NamespaceUnavailable>();
 
+  // Asked once a namespace is open, by when the rules are known.
+  const indexesAt = (path: readonly string[]) => access.rules.indexesAt(path);
   const open = (name: string): Namespace => {
     let ns = namespaces.get(name);
     if (ns) return ns;
@@ -100,14 +102,14 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       if (fs.existsSync(folder)) {
         const { store, root } = load();
         stores.push(store);
-        ns = new Namespace(name, root, store);
+        ns = new Namespace(name, root, store, indexesAt);
       } else {
         const store = new DeferredStore(() => load().store);
         stores.push(store);
-        ns = new Namespace(name, null, store);
+        ns = new Namespace(name, null, store, indexesAt);
       }
     } else {
-      ns = new Namespace(name, null, inMemory);
+      ns = new Namespace(name, null, inMemory, indexesAt);
     }
     namespaces.set(name, ns);
     return ns;

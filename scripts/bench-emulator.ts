@@ -4,6 +4,9 @@
 // write-and-fdatasync) and a stub server that only acknowledges, which splits a round trip into
 // the SDK's, the disk's and the cloud's shares. The cloud, the stub and the transaction clients
 // run in child processes so that client and server never share an event loop, as in real use.
+// Then the cloud on 1 and 10 years of rides: its start, memory and the two "10 newest sessions"
+// queries, and one PATCH of 8,000 sessions into an empty node and into ten years of them
+// (scripts/lib/cloud_years.ts); --years-only runs that part alone.
 // --profile writes a CPU profile of the cloud per phase and prints its top functions.
 // Loopback only; bounded in count and time; stops by itself and removes its temp folders.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -17,6 +20,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithCustomToken } from 'firebase/auth';
 import { emulatorCustomToken } from '../emulator/auth/custom_token.ts';
+import { describeYears, measureLargeWrites, measureYears } from './lib/cloud_years.ts';
 import {
   connectDatabaseEmulator,
   get,
@@ -34,7 +38,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = '127.0.0.1';
 const NS = 'bench';
 /** Hard stop for the whole run, whatever hangs. */
-const RUN_LIMIT_MS = 210_000;
+const RUN_LIMIT_MS = 360_000;
 /** A phase stops early after this long, so a slow disk still keeps the run bounded. */
 const PHASE_LIMIT_MS = 15_000;
 
@@ -52,6 +56,9 @@ const { values: args } = parseArgs({
     clients: { type: 'string', default: '50' },
     records: { type: 'string', default: '10' },
     'tx-per-client': { type: 'string', default: '40' },
+    'years-only': { type: 'boolean', default: false },
+    'query-rounds': { type: 'string', default: '300' },
+    'import-rounds': { type: 'string', default: '7' },
   },
 });
 
@@ -761,25 +768,33 @@ async function main(): Promise<void> {
   const echo = await startChild([fileURLToPath(import.meta.url), '--echo-child', '--flush-dir', stubDir], /echo on (\d+)/);
   const stubPort = Number(echo.match[1]);
   const results: ModeResult[] = [];
+  let years: string[] = [];
   try {
-    for (const mode of ['memory', 'disk'] as const) results.push(await runMode(mode, stubPort, n, warmup));
-    results.push({ mode: 'rules', rows: await measureRules(n, warmup), floor: NaN, stub: NaN, set: NaN, countsMatch: true, profiles: [] });
-    results.push({ mode: 'ride', rows: await measureRideSteps(n, warmup), floor: NaN, stub: NaN, set: NaN, countsMatch: true, profiles: [] });
+    if (!args['years-only']) {
+      for (const mode of ['memory', 'disk'] as const) results.push(await runMode(mode, stubPort, n, warmup));
+      results.push({ mode: 'rules', rows: await measureRules(n, warmup), floor: NaN, stub: NaN, set: NaN, countsMatch: true, profiles: [] });
+      results.push({ mode: 'ride', rows: await measureRideSteps(n, warmup), floor: NaN, stub: NaN, set: NaN, countsMatch: true, profiles: [] });
+    }
+    years = describeYears(await measureYears([1, 10], Number(args['query-rounds'])), await measureLargeWrites(10, Number(args['import-rounds'])));
   } finally {
     await stopChild(echo.child);
     fs.rmSync(stubDir, { recursive: true, force: true });
     tempDirs.delete(stubDir);
   }
 
-  console.log('');
-  printTable(results);
-  const [mem, disk] = results;
-  const f = (v: number) => v.toFixed(3);
-  console.log(
-    `\nwhere a set's time goes (medians, ms): in memory wire ${f(mem.floor)} + SDK ${f(mem.stub - mem.floor)} + cloud ${f(mem.set - mem.stub)}` +
-      ` = ${f(mem.set)}; on disk SDK + wire + flush ${f(disk.stub)} + cloud ${f(disk.set - disk.stub)} = ${f(disk.set)}` +
-      ` (a bare flush is ${f(disk.floor)})`,
-  );
+  if (results.length > 0) {
+    console.log('');
+    printTable(results);
+    const [mem, disk] = results;
+    const f = (v: number) => v.toFixed(3);
+    console.log(
+      `\nwhere a set's time goes (medians, ms): in memory wire ${f(mem.floor)} + SDK ${f(mem.stub - mem.floor)} + cloud ${f(mem.set - mem.stub)}` +
+        ` = ${f(mem.set)}; on disk SDK + wire + flush ${f(disk.stub)} + cloud ${f(disk.set - disk.stub)} = ${f(disk.set)}` +
+        ` (a bare flush is ${f(disk.floor)})`,
+    );
+  }
+  console.log(`\nyears of rides (40 vehicles, 300 volunteers, 8,000 rides a year; the project's rules; REST as the administrator):`);
+  for (const line of years) console.log(`  ${line}`);
   for (const { title, lines } of results.flatMap((r) => r.profiles)) {
     console.log(`\nCPU profile, ${title} (self time, top functions):`);
     for (const line of lines) console.log(`  ${line}`);

@@ -1,7 +1,8 @@
 // The client's node hash, which transactions send to prove what they last saw.
 import { createHash } from 'node:crypto';
-import { isObject, type Json, type JsonObject } from './json.ts';
+import { childOf, isObject, type Json, type JsonObject } from './json.ts';
 import { nameCompare } from './order.ts';
+import { wideOf } from './wide_node.ts';
 
 // Objects never change once stored, so their hash can be kept.
 const cache = new WeakMap<JsonObject, string>();
@@ -12,8 +13,10 @@ export function hashNode(node: Json): string {
   const hit = cache.get(node);
   if (hit !== undefined) return hit;
   let text = '';
-  for (const key of Object.keys(node).sort(nameCompare)) {
-    const h = hashNode(node[key]);
+  // A wide node keeps its children in key order already.
+  const keys = wideOf(node)?.keys() ?? Object.keys(node).sort(nameCompare);
+  for (const key of keys) {
+    const h = hashNode(childOf(node, key));
     if (h !== '') text += ':' + key + ':' + h;
   }
   const result = text === '' ? '' : sha1(text);

@@ -36,9 +36,47 @@ export function isObject(value: unknown): boolean {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** What a wide node (wide_node.ts) answers through its face, for the lookups every reader makes. */
+export interface WideLookup {
+  get(key: string): Json | undefined;
+  readonly size: number;
+  keys(): string[];
+  forEach(fn: (key: string, child: Json) => void): void;
+}
+
+/** The face of a wide node answers this symbol with the node; a plain object has no such property. */
+export const WIDE = Symbol('wide node');
+
+function wideLookup(node: JsonObject): WideLookup | undefined {
+  return (node as unknown as Record<symbol, WideLookup | undefined>)[WIDE];
+}
+
 /** Own child of a node, never an inherited property such as "__proto__" or "constructor". */
 export function childOf(node: Json, key: string): Json {
-  return isObject(node) && Object.hasOwn(node, key) ? node[key] : null;
+  if (!isObject(node)) return null;
+  const wide = wideLookup(node);
+  if (wide) return wide.get(key) ?? null;
+  return Object.hasOwn(node, key) ? node[key] : null;
+}
+
+/** The keys of a node, as Object.keys gives them (in key order for a wide node). */
+export function keysOf(node: JsonObject): string[] {
+  return wideLookup(node)?.keys() ?? Object.keys(node);
+}
+
+/** Each child of a node with its key. */
+export function forEachChild(node: JsonObject, fn: (key: string, child: Json) => void): void {
+  const wide = wideLookup(node);
+  if (wide) return wide.forEach(fn);
+  for (const key of Object.keys(node)) fn(key, node[key]);
+}
+
+/** A copy of a stored node made of plain objects of its own, as a caller outside the tree may change it. */
+export function plainCopy(node: Json): Json {
+  if (!isObject(node)) return node;
+  const out: JsonObject = {};
+  forEachChild(node, (key, child) => putChild(out, key, plainCopy(child)));
+  return out;
 }
 
 export function newObject(): JsonObject {
@@ -92,6 +130,8 @@ export function getAt(root: Json, path: readonly string[]): Json {
 }
 
 export function hasChildren(obj: JsonObject): boolean {
+  const wide = wideLookup(obj);
+  if (wide) return wide.size > 0;
   for (const key in obj) if (Object.hasOwn(obj, key)) return true;
   return false;
 }

@@ -1,9 +1,10 @@
 // One database (namespace): its tree, its live listens and its durability. Every answer that
 // shows data waits until that data is on disk, and runs in the order the requests came in.
-import { getAt, hasChildren, isObject, newObject, type Json } from './json.ts';
+import { childOf, getAt, hasChildren, isObject, newObject, type Json } from './json.ts';
 import { applyOp, touches, type WriteOp } from './ops.ts';
 import { childChanges, evaluateQuery, hasLimit, rangeTest, type ChildChange, type QueryParams, type RangeTest } from './query.ts';
 import type { Durability } from './storage/disk_store.ts';
+import { widenInTurns, type IndexesAt } from './widen.ts';
 
 /** What the namespace sends to a listening connection. */
 export interface ListenSink {
@@ -41,7 +42,7 @@ export class Listen {
     const changes: ChildChange[] = [];
     let window = isObject(this.last) ? this.last : null;
     for (const key of keys) {
-      const child = isObject(node) && Object.hasOwn(node, key) ? node[key] : null;
+      const child = childOf(node, key);
       const had = window && Object.hasOwn(window, key) ? window[key] : null;
       if (child !== null && inRange(key, child)) {
         if (had === child) continue;
@@ -93,7 +94,21 @@ export class Namespace {
     readonly name: string,
     private current: Json,
     readonly durability: Durability,
-  ) {}
+    /** The orders the rules index a node by, which a loaded tree prepares in the background. */
+    private readonly indexesAt: IndexesAt = () => [],
+  ) {
+    this.widen(current);
+  }
+
+  private widen(root: Json): void {
+    widenInTurns(root, this.indexesAt, {
+      at: (path) => getAt(this.current, path),
+      adopt: (path, plain, wide) => {
+        // The same children in their wide form: nothing to journal, nobody to tell.
+        if (getAt(this.current, path) === plain) this.current = applyOp(this.current, { o: 's', p: [...path], d: wide.face });
+      },
+    });
+  }
 
   get root(): Json {
     return this.current;
@@ -119,6 +134,7 @@ export class Namespace {
   /** Replaces the whole tree at once, before anyone listens (a seed); resolves once it is on disk. */
   async fill(root: Json): Promise<void> {
     this.current = root;
+    this.widen(root);
     await this.durability.fill(root);
   }
 

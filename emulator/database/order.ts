@@ -7,7 +7,15 @@ export const MAX_NAME = '[MAX_NAME]';
 // Leading zeros do not count towards the ten digits: "00000000001" is the integer 1.
 const INTEGER_KEY = /^-?0*\d{1,10}$/;
 
+/** Whether a code unit is one of 0-9. */
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
 function integerValue(key: string): number | null {
+  // Most keys (push keys, names) fail at the first or second unit; the pattern is for the rest.
+  const first = key.charCodeAt(0);
+  if (!isDigit(first) && !(first === 45 && isDigit(key.charCodeAt(1)))) return null;
   if (!INTEGER_KEY.test(key)) return null;
   const n = Number(key);
   return n >= -2147483648 && n <= 2147483647 ? n : null;

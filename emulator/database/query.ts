@@ -2,6 +2,8 @@
 import { isObject, LONE_SURROGATE, newObject, parsePath, ValidationError, wellFormed, type Json, type JsonObject } from './json.ts';
 import type { QueryInfo } from '../rules/index.ts';
 import { indexFrom, indexValue, MAX_NAME, MIN_NAME, postCompare, type Index } from './order.ts';
+import type { SortedRuns } from './sorted_runs.ts';
+import { knownWide, wideFor, type WideNode } from './wide_node.ts';
 
 /** The query object as the client sends it. */
 export interface QueryParams {
@@ -86,8 +88,17 @@ interface Post {
 /** Whether one child lies between a query's start and end (its limit aside). */
 export type RangeTest = (key: string, child: Json) => boolean;
 
+interface Bounds {
+  index: Index;
+  start: Post | null;
+  end: Post | null;
+  startInclusive: boolean;
+  endInclusive: boolean;
+  within(value: Json, key: string): boolean;
+}
+
 /** The query's start and end, compared with a child's index value. */
-function bounds(q: QueryParams): { index: Index; within(value: Json, key: string): boolean } {
+function bounds(q: QueryParams): Bounds {
   const index = indexFrom(q.i);
   const start: Post | null = 'sp' in q ? { value: q.sp ?? null, name: q.sn ?? (index.kind === 'key' ? String(q.sp) : MIN_NAME) } : null;
   const end: Post | null = 'ep' in q ? { value: q.ep ?? null, name: q.en ?? (index.kind === 'key' ? String(q.ep) : MAX_NAME) } : null;
@@ -104,7 +115,7 @@ function bounds(q: QueryParams): { index: Index; within(value: Json, key: string
     }
     return true;
   };
-  return { index, within };
+  return { index, start, end, startInclusive, endInclusive, within };
 }
 
 /** The query's start and end as one test, built once for a listen rather than once per write. */
@@ -120,10 +131,18 @@ export function hasLimit(q: QueryParams): boolean {
 /** The query's window: a new object of the kept children (the stored nodes themselves), or null. */
 export function evaluateQuery(node: Json, q: QueryParams): Json {
   if (!isObject(node)) return null;
+  const known = knownWide(node);
+  if (known) return windowOfWide(known, q);
+  const keys = Object.keys(node);
+  const wide = wideFor(node, keys.length);
+  return wide ? windowOfWide(wide, q) : windowOfPlain(node, keys, q);
+}
+
+function windowOfPlain(node: JsonObject, keys: string[], q: QueryParams): Json {
   const { index, within } = bounds(q);
   type Entry = { key: string; value: Json };
   const entries: Entry[] = [];
-  for (const key of Object.keys(node)) {
+  for (const key of keys) {
     const value = indexValue(index, key, node[key]);
     if (within(value, key)) entries.push({ key, value });
   }
@@ -135,6 +154,48 @@ export function evaluateQuery(node: Json, q: QueryParams): Json {
   if (kept.length === 0) return null;
   const out: JsonObject = newObject();
   for (const e of kept) out[e.key] = node[e.key];
+  return out;
+}
+
+/**
+ * The same window from a wide node's kept order: the children between start and end are found by
+ * search, and only those the limit keeps are read.
+ */
+function windowOfWide(wide: WideNode, q: QueryParams): Json {
+  const b = bounds(q);
+  const index = b.index;
+  // Key and priority order are the key order (every priority is null); the others are kept orders.
+  if (index.kind === 'child' || index.kind === 'value') {
+    return windowOf(wide.ordered(index), b, q, (value, key) => [value, key], (_, key) => [key, wide.get(key)!]);
+  }
+  return windowOf(wide.byKey, b, q, (key) => [null, key], (key, child) => [key, child]);
+}
+
+/** `post` gives an entry's (index value, key), `entry` its (key, child). */
+function windowOf<A, B>(runs: SortedRuns<A, B>, b: Bounds, q: QueryParams, post: (a: A, b: B) => [Json, string], entry: (a: A, b: B) => [string, Json]): Json {
+  const against = (p: Post) => (x: A, y: B) => {
+    const [value, key] = post(x, y);
+    return postCompare(b.index, value, key, p.value, p.name);
+  };
+  let from = b.start ? runs.seek(against(b.start), !b.startInclusive) : runs.begin;
+  let to = b.end ? runs.seek(against(b.end), b.endInclusive) : runs.end;
+  if (q.l !== undefined) {
+    if (q.vf === 'r') {
+      let p = to;
+      for (let n = 0; n < q.l && runs.before(from, p); n++) p = runs.previous(p);
+      from = p;
+    } else {
+      let p = from;
+      for (let n = 0; n < q.l && runs.before(p, to); n++) p = runs.next(p);
+      to = p;
+    }
+  }
+  if (!runs.before(from, to)) return null;
+  const out: JsonObject = newObject();
+  for (let p = from; runs.before(p, to); p = runs.next(p)) {
+    const [key, child] = entry(runs.firstOf(p), runs.secondOf(p));
+    out[key] = child;
+  }
   return out;
 }
 

@@ -3,7 +3,7 @@
 // through the namespace like any client's, so listeners, the journal and the triggers see them.
 import type { RideIndexStore } from '../../functions/src/ride_indexes.ts';
 import { sessionOfLine, type StoredChild, type VolunteerStore } from '../../functions/src/store.ts';
-import { getAt, isObject, parsePath, type Json } from '../database/json.ts';
+import { getAt, isObject, parsePath, plainCopy, type Json } from '../database/json.ts';
 import type { Namespace } from '../database/namespace.ts';
 import { buildOp, type WriteKind, type WriteOp } from '../database/ops.ts';
 import { indexFrom, indexValue, nameCompare, postCompare, type Index } from '../database/order.ts';
@@ -15,7 +15,7 @@ const MAX_TRANSACTION_RUNS = 25;
 
 /** A stored node as the SDK's val() gives it: plain objects of its own, not the shared tree. */
 export function plain(node: Json): unknown {
-  return node === null ? null : structuredClone(node);
+  return plainCopy(node);
 }
 
 /** The children of `node` in the order of `index` (by key among equal values). */

@@ -42,12 +42,20 @@ export class CompiledRules implements Rules {
   }
 
   hasIndex(path: readonly string[], child: string): boolean {
+    return this.nodeAt(path)?.indexOn.has(normalIndexName(child)) ?? false;
+  }
+
+  indexesAt(path: readonly string[]): readonly string[] {
+    return [...(this.nodeAt(path)?.indexOn ?? [])];
+  }
+
+  private nodeAt(path: readonly string[]): RuleNode | null {
     let node: RuleNode | null = this.root;
     for (const key of path) {
       node = descend(node, key, []).node;
-      if (!node) return false;
+      if (!node) return null;
     }
-    return node.indexOn.has(normalIndexName(child));
+    return node;
   }
 }
 

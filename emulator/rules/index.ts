@@ -15,6 +15,7 @@ export const OPEN_RULES: Rules = Object.freeze({
   canRead: () => ALLOWED,
   canWrite: () => ALLOWED,
   hasIndex: () => true,
+  indexesAt: () => [],
 });
 
 /** Throws RulesSyntaxError naming `file` and the line of what is wrong. */

@@ -34,6 +34,8 @@ export interface Rules {
   canWrite(caller: Caller, op: WriteOp, before: Json, after: Json, now: number): Decision;
   /** True when the rules node at `path` (wildcards match) lists `child` in `.indexOn` ('.value' for orderByValue). */
   hasIndex(path: readonly string[], child: string): boolean;
+  /** What the rules node at `path` (wildcards match) lists in `.indexOn`: child paths "a/b", and ".value". */
+  indexesAt(path: readonly string[]): readonly string[];
 }
 
 export const ALLOWED: Decision = Object.freeze({ allowed: true });

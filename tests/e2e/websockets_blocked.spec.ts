@@ -9,6 +9,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { firebaseJson } from '../../deploy/hosting.ts';
 import { buildAndServe, type ServedBuild } from './helpers/built_app.ts';
+import { PREFERENCES_DATABASE, PreferenceKeys } from '../../src/platform/preferences.ts';
 
 type Middleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
 const superstatic = createRequire(import.meta.url)('superstatic/lib/superstatic.js') as (options: object) => Middleware;
@@ -61,7 +62,24 @@ test('with WebSockets blocked, the phone tries no long polling and says it has n
   // The client remembers a failed WebSocket and would start with long polling next time.
   await context.addInitScript(() => localStorage.setItem('firebase:previous_websocket_failure', 'true'));
 
+  // A phone that remembers a volunteer: a signed-out one never loads the database client.
   await page.goto(hostUrl);
+  await page.evaluate(
+    ([name, store, key]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onupgradeneeded = () => open.result.createObjectStore(store);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(store, 'readwrite');
+          tx.objectStore(store).put('v1001', key);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [PREFERENCES_DATABASE, 'preferences', PreferenceKeys.volunteerFirebaseKey] as const,
+  );
+  await page.reload();
   await expect(page.getByTestId('offline-notice')).toHaveText('No connection to the database');
   await expect.poll(() => webSockets).toBeGreaterThan(1);
   expect(polls).toEqual([]);

@@ -62,25 +62,26 @@ class QueryView {
 
 const QUERIES: [name: string, constraints: QueryConstraint[]][] = [
   ['equalTo on a child', [orderByChild('g'), equalTo('a')]],
+  ['equalTo and limitToLast, as the newest sessions', [orderByChild('g'), equalTo('b'), limitToLast(4)]],
   ['startAt and endAt', [orderByChild('x'), startAt(3), endAt(6)]],
   ['startAfter', [orderByChild('x'), startAfter(7)]],
   ['limitToLast', [orderByChild('x'), limitToLast(5)]],
   ['startAt and limitToFirst', [orderByChild('x'), startAt(2), limitToFirst(4)]],
   ['a deep child, endAt and limitToLast', [orderByChild('n/d'), endAt(4), limitToLast(3)]],
-  ['a key range', [orderByKey(), startAt('k10'), endAt('k25')]],
+  ['a key range', [orderByKey(), startAt('k010'), endAt('k025')]],
   ['limitToFirst by key', [orderByKey(), limitToFirst(6)]],
 ];
 
 const GROUPS = ['a', 'b', 'c'];
-const KEYS = 36;
 
-describe('query windows kept by deltas', () => {
-  it('show what a fresh get shows after each of a seeded sequence of random writes', { timeout: 60_000 }, async () => {
+// A few children, read by scanning them; and many, kept in the orders the queries ask for.
+describe.each([36, 700])('query windows of %i children kept by deltas', (KEYS) => {
+  it('show what a fresh get shows after each of a seeded sequence of random writes', { timeout: 120_000 }, async () => {
     const { random, pick } = fixedRandom(20_240_611);
     /** `n` different child keys. */
     const keys = (n: number) => {
       const picked = new Set<string>();
-      while (picked.size < n) picked.add(`k${pad(pick(KEYS), 2)}`);
+      while (picked.size < n) picked.add(`k${pad(pick(KEYS), 3)}`);
       return [...picked];
     };
     const x = () => (random() < 0.15 ? null : random() < 0.1 ? 'text' : pick(10));
@@ -88,13 +89,13 @@ describe('query windows kept by deltas', () => {
 
     const ns = freshNamespace('deltas');
     const items: Record<string, unknown> = {};
-    for (let i = 0; i < KEYS; i += 2) items[`k${pad(i, 2)}`] = item();
+    for (let i = 0; i < KEYS; i += 2) items[`k${pad(i, 3)}`] = item();
     expect((await rest(cloud, ns, 'PUT', 'items', { body: items })).status).toBe(200);
 
     const reader = pool.client(ns).db;
     const views = QUERIES.map(([, constraints]) => new QueryView(query(ref(reader, 'items'), ...constraints)));
     // Untagged updates of one child reach the query views of the same client too.
-    stops.push(onValue(ref(reader, 'items/k04'), () => {}));
+    stops.push(onValue(ref(reader, 'items/k004'), () => {}));
     // A whole-node listener on another client, for the writes above it.
     const other = pool.client(ns).db;
     const whole = new QueryView(ref(other, 'items'));

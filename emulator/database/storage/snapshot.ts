@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { isObject, newObject, putChild, type Json, type JsonObject } from '../json.ts';
+import { childOf, isObject, newObject, putChild, type Json, type JsonObject } from '../json.ts';
+import { wideOf } from '../wide_node.ts';
 import { READ_CHUNK_BYTES, readLines, replaceDurably, scratchOf } from './durable_files.ts';
 
 const SNAPSHOT = 'snapshot.json';
@@ -60,8 +61,9 @@ function* objectLines(node: JsonObject, at: string[]): Generator<string> {
   const prefix = `[${JSON.stringify(at)},{`;
   let parts: string[] = [];
   let size = 0;
-  for (const key of Object.keys(node)) {
-    const child = node[key];
+  const wide = wideOf(node);
+  for (const key of wide ? wide.keys() : Object.keys(node)) {
+    const child = wide ? wide.get(key)! : node[key];
     if (isObject(child) && budgetLeft(child, SNAPSHOT_LINE_BYTES) < 0) {
       yield* objectLines(child, [...at, key]);
       continue;
@@ -81,9 +83,8 @@ function* objectLines(node: JsonObject, at: string[]): Generator<string> {
 /** A rough serialized size, counted only until the budget runs out. */
 function budgetLeft(node: Json, budget: number): number {
   if (!isObject(node)) return budget - (typeof node === 'string' ? node.length + 2 : 8);
-  for (const key in node) {
-    if (!Object.hasOwn(node, key)) continue;
-    budget = budgetLeft(node[key], budget - key.length - 4);
+  for (const key of wideOf(node)?.keys() ?? Object.keys(node)) {
+    budget = budgetLeft(childOf(node, key), budget - key.length - 4);
     if (budget < 0) return budget;
   }
   return budget;
