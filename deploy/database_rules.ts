@@ -187,6 +187,40 @@ const ON_RIDE = all(held(V_BEFORE), held(V_AFTER), lists(V_BEFORE, 'auth.uid'));
 /** In the reset of the vehicle by someone on it (or of a vehicle listing nobody). */
 const IN_RESET = all(held(V_BEFORE), `${status(V_AFTER)} == 'idle'`, any(lists(V_BEFORE, 'auth.uid'), keyless(V_BEFORE)));
 
+// The out-of-area flag follows the ride's trips out (`outOfAreaLogs`, counted in the ride's tally):
+// it turns true only with a new trip, and false only with the back time of the trip the tally names
+// last, which is the ride's open one. A ride begun before the tallies, with trips nobody counted,
+// may still switch it back. A flag left true by a logout while out stays as it is until the next
+// trip (logging out does not touch it).
+const AREA_RIDE = `${rideLink('root', '$vehicle')}.val()`;
+const areaTally = (base: string) => tallyOf(base, AREA_RIDE, 'outOfAreaLogs');
+const areaTrip = (base: string, entry: string) => at(base, q('outOfAreaLogs'), AREA_RIDE, entry);
+const LAST_TRIP_AFTER = `${areaTally(N3)}.child('last').val()`;
+const LAST_TRIP_BEFORE = `${areaTally('root')}.child('last').val()`;
+const FLAG_KEPT = any(all('data.val() == true', 'newData.val() == true'), all('data.val() != true', 'newData.val() != true'));
+const LEAVES_AREA = all(
+  'data.val() != true',
+  'newData.val() == true',
+  `${rideLink('root', '$vehicle')}.exists()`,
+  `${areaTally(N3)}.child('last').isString()`,
+  `!${areaTrip('root', LAST_TRIP_AFTER)}.exists()`,
+  `${areaTrip(N3, LAST_TRIP_AFTER)}.exists()`,
+);
+const BACK_IN_AREA = all(
+  'data.val() == true',
+  'newData.val() != true',
+  `${rideLink('root', '$vehicle')}.exists()`,
+  any(
+    all(
+      `${areaTally('root')}.child('last').isString()`,
+      `${areaTrip('root', LAST_TRIP_BEFORE)}.exists()`,
+      `!${areaTrip('root', LAST_TRIP_BEFORE)}.child('backTimestamp').exists()`,
+      `${areaTrip(N3, LAST_TRIP_BEFORE)}.child('backTimestamp').exists()`,
+    ),
+    all(`!${areaTally('root')}.exists()`, `${at('root', q('outOfAreaLogs'), AREA_RIDE)}.exists()`),
+  ),
+);
+
 const field = (write: string, validate?: string): RulesNode => ({ '.write': all(VOLUNTEER, `${V_BEFORE}.exists()`, write), ...(validate ? { '.validate': validate } : {}) });
 
 const vehicleRules: RulesNode = {
@@ -216,7 +250,7 @@ const vehicleRules: RulesNode = {
         '.validate': 'newData.val() == $volunteer',
       },
     },
-    outOfArea: field(ON_RIDE, 'newData.isBoolean()'),
+    outOfArea: field(all(ON_RIDE, any(FLAG_KEPT, LEAVES_AREA, BACK_IN_AREA)), 'newData.isBoolean()'),
     note: field(any(all(ON_RIDE, `${V_BEFORE}.child('postingNotesAllowed').val() == true`), all('!newData.exists()', IN_RESET)), text(500)),
     parkingLocation: field(all(`${status(V_BEFORE)} == 'loggedIn'`, IN_RESET), text(200)),
   },
@@ -404,7 +438,16 @@ const joinedRules = rideEntryRules(
 // The vehicle leaves the area during the ride, and comes back; "still out" is an absent back time.
 const outOfAreaRules = rideEntryRules(
   'outOfAreaLogs',
-  [nearNow("newData.child('outTimestamp')"), "!newData.child('backTimestamp').exists()", `${vehicleOfSession(N_ENTRY)}.child('outOfArea').val() == true`],
+  [
+    nearNow("newData.child('outTimestamp')"),
+    "!newData.child('backTimestamp').exists()",
+    `${vehicleOfSession(N_ENTRY)}.child('outOfArea').val() == true`,
+    // One trip out at a time: the ride's last counted trip is back.
+    any(
+      `!${tallyOf('root', '$session', 'outOfAreaLogs')}.child('last').isString()`,
+      `root.child('outOfAreaLogs').child($session).child(${tallyOf('root', '$session', 'outOfAreaLogs')}.child('last').val()).child('backTimestamp').exists()`,
+    ),
+  ],
   { time: 'backTimestamp', kept: ['approvedBy', 'outTimestamp'], openWhen: (snapshot) => `!${snapshot}.exists()`, also: [`${vehicleOfSession(N_ENTRY)}.child('outOfArea').val() == false`] },
   { approvedBy: { '.validate': text(200) }, outTimestamp: { '.validate': 'newData.isNumber()' } },
   ['approvedBy'],

@@ -73,6 +73,8 @@ const join = (volunteerKey: string, extra: Partial<Parameters<typeof joinPaths>[
 const logoutA = (extra: Partial<Parameters<typeof rideEndPaths>[0]> = {}) =>
   rideEndPaths({ vehicleKey: 'car2', sessionKey: 'sA', listed: ['va', 'vb'], at: t(), kind: 'logout', parkingLocation: 'Gate 2', openJoinedEntries: ['j1'], ...extra });
 
+const goOut = () => outOfAreaPaths('car2', 'sA', 'o1', { outTimestamp: t(), approvedBy: 'Dispatch' }, 1);
+
 type Case = [string, Who, (d: Database) => Promise<unknown>, 'ok' | 'denied'];
 
 const APP: Case[] = [
@@ -87,8 +89,8 @@ const APP: Case[] = [
   ['the first showing of History marks when the indexes began', 'A', (d) => set(ref(d, 'rideIndexesSince'), t()), 'ok'],
   ['the holder of a reservation logs in', 'F', (d) => step(d, loginPaths('car6', 'sF', t())), 'ok'],
   ['the holder cancels the reservation', 'F', (d) => step(d, rideEndPaths({ vehicleKey: 'car6', sessionKey: 'sF', listed: ['vf'], at: t(), kind: 'cancel' })), 'ok'],
-  ['the generator goes out of the area', 'A', (d) => step(d, outOfAreaPaths('car2', 'sA', 'o1', { outTimestamp: t(), approvedBy: 'Dispatch' }, 1)), 'ok'],
   ['the generator comes back to the area', 'A', (d) => step(d, backToAreaPaths('car2', 'sA', 'o0', t())), 'ok'],
+  ['... and goes out again', 'A', (d) => step(d, backToAreaPaths('car2', 'sA', 'o0', t())).then(() => step(d, goOut())), 'ok'],
   ['the generator joins a free colleague', 'A', (d) => step(d, join('ve')), 'ok'],
   ['the generator logs a joined colleague out', 'A', (d) => step(d, leavePaths({ vehicleKey: 'car2', sessionKey: 'sA', volunteerKey: 'vb', entryKey: 'j1', at: t() })), 'ok'],
   ['the generator writes the vehicle note', 'A', (d) => set(ref(d, 'vehicles/car2/note'), 'Low on fuel'), 'ok'],
@@ -182,6 +184,10 @@ const ATTACKS: Case[] = [
   ["an out-of-area entry on someone else's ride", 'C', (d) => step(d, outOfAreaPaths('car2', 'sA', 'o1', { outTimestamp: t(), approvedBy: 'Me' }, 1)), 'denied'],
   ['an out-of-area entry a week old', 'A', (d) => step(d, outOfAreaPaths('car2', 'sA', 'o1', { outTimestamp: t() - 7 * 24 * 60 * MIN, approvedBy: 'Me' }, 1)), 'denied'],
   ['a return to the area a day ahead', 'A', (d) => step(d, backToAreaPaths('car2', 'sA', 'o0', t() + 24 * 60 * MIN)), 'denied'],
+  ['the out-of-area flag switched off without the trip back', 'A', (d) => set(ref(d, 'vehicles/car2/outOfArea'), false), 'denied'],
+  ['the out-of-area flag removed', 'A', (d) => remove(ref(d, 'vehicles/car2/outOfArea')), 'denied'],
+  ['a second trip out while one is open', 'A', (d) => step(d, goOut()), 'denied'],
+  ['the out-of-area flag switched on without a trip out', 'A', (d) => step(d, backToAreaPaths('car2', 'sA', 'o0', t())).then(() => set(ref(d, 'vehicles/car2/outOfArea'), true)), 'denied'],
   // Notes.
   ["a note in someone else's name", 'A', (d) => step(d, notePaths('n2', note('sA', { volunteerFirebaseKey: 'vb' }), 'sA', 0)), 'denied'],
   ["a note about someone else's ride", 'C', (d) => step(d, notePaths('n3', note('sA', { volunteerFirebaseKey: 'vc' }), 'sA', 0)), 'denied'],
@@ -241,6 +247,7 @@ describe('over REST and for a signed-out volunteer', () => {
     ['a volunteer patches a second vehicle onto themself', 'A', 'PATCH', '', reservationPaths({ vehicleKey: 'car1', sessionKey: 'sNew', me: 'va', at: Date.now() }), 401],
     ['a volunteer patches sessions by the hundred', 'A', 'PATCH', '', Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`sessions/s${i}`, session('car2', 'va')])), 401],
     ['a volunteer patches a colleague onto their ride, dated 1 January', 'A', 'PATCH', '', joinPaths({ vehicleKey: 'car2', sessionKey: 'sA', volunteerKey: 've', entryKey: 'j2', at: Date.UTC(2026, 0, 1), counted: 1 }), 401],
+    ['a volunteer patches the out-of-area flag off, the trip left open', 'A', 'PATCH', '', { 'vehicles/car2/outOfArea': false }, 401],
     ['a volunteer reserves over REST as the app does', 'E', 'PATCH', '', reservationPaths({ vehicleKey: 'car1', sessionKey: 'sNew', me: 've', at: Date.now() }), 200],
     ['the owner reads everything', 'owner', 'GET', 'volunteers', undefined, 200],
   ];

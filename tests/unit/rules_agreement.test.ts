@@ -69,6 +69,12 @@ function place(tree: Tree, at: string, value: Json): void {
   node[keys[keys.length - 1]] = value;
 }
 const signedOutNow = (t: Tree) => place(t, 'volunteerProfiles/va/signedOutBefore', AUTH_TIME + 5);
+/** car2 back in the area: its one trip closed, the flag off. */
+const backInArea = (t: Tree) => {
+  place(t, 'outOfAreaLogs/sA/o0/backTimestamp', NOW - 5 * MIN);
+  place(t, 'vehicles/car2/outOfArea', false);
+};
+const goOut = (entryKey = 'o1') => outOfAreaPaths('car2', 'sA', entryKey, { outTimestamp: NOW, approvedBy: 'Dispatch' }, 1);
 const notesCounted = (n: number) => (t: Tree) => place(t, 'rideTallies/sA/vehicleNotes', { count: n, last: 'n0' });
 
 const ROWS: Row[] = [
@@ -87,7 +93,8 @@ const ROWS: Row[] = [
   ok('a free volunteer reserves an idle vehicle open to them', 'E', step(reserveCar1('ve'))),
   ok('the holder logs in', 'F', step(loginPaths('car6', 'sF', NOW))),
   ok('the holder cancels', 'F', step(rideEndPaths({ vehicleKey: 'car6', sessionKey: 'sF', listed: ['vf'], at: NOW, kind: 'cancel' }))),
-  ok('the generator goes out of the area', 'A', step(outOfAreaPaths('car2', 'sA', 'o1', { outTimestamp: NOW, approvedBy: 'Dispatch' }, 1))),
+  ok('the generator goes out of the area', 'A', step(goOut()), backInArea),
+  ok('... also when a logout while out left the flag on', 'A', step(goOut()), (t) => place(t, 'outOfAreaLogs/sA/o0/backTimestamp', NOW - 5 * MIN)),
   ok('... and comes back', 'A', step(backToAreaPaths('car2', 'sA', 'o0', NOW))),
   ok('the generator joins a free colleague', 'A', step(join('ve'))),
   ok('the generator logs a colleague out of the ride', 'A', step(leavePaths({ vehicleKey: 'car2', sessionKey: 'sA', volunteerKey: 'vb', entryKey: 'j1', at: NOW }))),
@@ -170,6 +177,21 @@ const ROWS: Row[] = [
   denied("a stranger's out-of-area entry", 'C', step(outOfAreaPaths('car2', 'sA', 'o1', { outTimestamp: NOW, approvedBy: 'Me' }, 1))),
   denied('an out-of-area entry a week old', 'A', step(outOfAreaPaths('car2', 'sA', 'o1', { outTimestamp: NOW - 7 * 24 * 60 * MIN, approvedBy: 'Me' }, 1))),
   denied('a return to the area a day ahead', 'A', step(backToAreaPaths('car2', 'sA', 'o0', NOW + 24 * 60 * MIN))),
+  // the out-of-area flag and its trips change together
+  denied('the flag switched on alone', 'A', put('vehicles/car2/outOfArea', true), backInArea),
+  denied('the flag switched off alone', 'A', put('vehicles/car2/outOfArea', false)),
+  denied('the flag removed alone', 'A', put('vehicles/car2/outOfArea', null)),
+  denied('the flag switched on with a tally but no trip', 'A', step(without(goOut(), 'outOfAreaLogs/sA/o1')), backInArea),
+  denied('a trip out written without the flag', 'A', step(without(goOut(), 'vehicles/car2/outOfArea')), backInArea),
+  denied('a second trip out while one is open', 'A', step(goOut())),
+  denied('the flag off with the back time of a trip already back', 'A', step(backToAreaPaths('car2', 'sA', 'o0', NOW)), (t) => {
+    place(t, 'outOfAreaLogs/sA/o0/backTimestamp', NOW - 5 * MIN);
+  }),
+  ok('the flag off on a ride whose trips nobody counted', 'A', put('vehicles/car2/outOfArea', false), (t) => place(t, 'rideTallies/sA/outOfAreaLogs', null)),
+  denied('the flag off on a ride with no trip at all', 'A', put('vehicles/car2/outOfArea', false), (t) => {
+    place(t, 'rideTallies/sA/outOfAreaLogs', null);
+    place(t, 'outOfAreaLogs/sA', null);
+  }),
   denied("a vehicle's ride link pointed elsewhere", 'A', put('vehicleRides/car2', 'sOld')),
   // notes
   denied("a note in another's name", 'A', step(notePaths('n2', note('sA', { volunteerFirebaseKey: 'vb' }), 'sA', 0))),
