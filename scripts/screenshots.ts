@@ -1,4 +1,4 @@
-// npm run screenshots: every screen at a phone's size (390x844; two layouts also at 320 px), from
+// npm run screenshots: every screen at a phone's size (390x844; four layouts also at 320 px), from
 // the built app on a local cloud with the demo data, into docs/screenshots/. Loopback only; stops
 // by itself. Each subsystem's pictures are in scripts/screenshots/; they run in order on one
 // signed-in phone and each leaves the phone on the home screen.
@@ -63,7 +63,14 @@ try {
   };
   await page.goto(app.url);
   await shellShots(context);
-  for (const shots of subsystems) await shots(context);
+  for (const shots of subsystems) {
+    // A subsystem that stops early names what it waited for; the rest still run from the home screen.
+    await shots(context).catch(async (err: unknown) => {
+      failures.push(`${shots.name}: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
+      await page.goto(app.url);
+      await page.getByRole('button', { name: 'Vehicles' }).waitFor();
+    });
+  }
   await updatePromptShot(context);
   console.log(`Screenshots in ${path.relative(ROOT, OUT)}: ${taken.join(', ')}`);
 } finally {

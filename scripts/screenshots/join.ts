@@ -3,7 +3,7 @@
 // as seeded: the join dialog with its list, two colleagues joined (one already left), the note
 // screen with a typed issue. Starts and ends on the home screen.
 import type { Page } from '@playwright/test';
-import { settle, type ShotContext } from './context.ts';
+import { holdRide, settle, type ShotContext } from './context.ts';
 
 const VEHICLE = 'veh-patrol-1';
 const SESSION = '-NzShotJoinRide00001';
@@ -34,14 +34,9 @@ async function pageAtRest(page: Page): Promise<void> {
 }
 
 export async function joinShots({ db, page, shot, fail }: ShotContext): Promise<void> {
-  const touched = [`vehicles/${VEHICLE}`, ...[ME, ...MATES].map((key) => `volunteers/${key}`)];
-  const before = await Promise.all(touched.map((path) => db('GET', path)));
-
   // 1001 logged into the Patrol Car twenty minutes ago.
   const loginAt = Date.now() - 20 * 60_000;
-  await db('PATCH', `vehicles/${VEHICLE}`, { status: 'loggedIn', associatedVolunteersKeys: { [ME]: ME } });
-  await db('PUT', `volunteers/${ME}/associatedToVehicle`, true);
-  await db('PUT', `sessions/${SESSION}`, { vehicleFirebaseKey: VEHICLE, generatorVolunteerFirebaseKey: ME, reservedAtTimestamp: loginAt - 120_000, loginAtTimestamp: loginAt });
+  const undo = await holdRide(db, { vehicle: VEHICLE, session: SESSION, me: ME, reservedAt: loginAt - 120_000, loginAt, alsoTouched: MATES });
 
   try {
     await page.getByRole('button', { name: 'Vehicles' }).click();
@@ -89,10 +84,8 @@ export async function joinShots({ db, page, shot, fail }: ShotContext): Promise<
   } catch (err) {
     fail(`join pictures: ${err instanceof Error ? err.message : String(err)}`);
   } finally {
-    // Undo the ride: its session and joinings gone, the vehicle and the volunteers as seeded.
-    await db('DELETE', `sessions/${SESSION}`);
-    await db('DELETE', `joinedVolunteers/${SESSION}`);
-    await Promise.all(touched.map((path, i) => db('PUT', path, before[i])));
+    // Undo the ride: everything it wrote gone, the vehicle and the volunteers as seeded.
+    await undo();
   }
   await settle(page);
 }

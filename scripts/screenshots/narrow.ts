@@ -1,9 +1,10 @@
-// Two layouts on the narrowest phone (320 px wide): a directory entry whose phone number is too long
-// to sit beside its name, websites and address, and the join list with a 38-character volunteer ID.
+// Layouts on the narrowest phone (320 px wide): a directory entry whose phone number is too long to
+// sit beside its name, websites and address, the join list with a 38-character volunteer ID, and
+// the notification settings, whose title wraps.
 // The entry, the ID and volunteer 1001's ride in the Patrol Car are written for these pictures and
 // undone afterwards. Starts and ends on the home screen, at the usual size.
 import type { Page } from '@playwright/test';
-import { settle, type ShotContext } from './context.ts';
+import { holdRide, settle, type ShotContext } from './context.ts';
 
 const NARROW = { width: 320, height: 640 };
 const USUAL = { width: 390, height: 844 };
@@ -28,8 +29,7 @@ async function idle(page: Page): Promise<void> {
 }
 
 export async function narrowShots({ db, page, shot, fail }: ShotContext): Promise<void> {
-  const touched = [`vehicles/${VEHICLE}`, `volunteers/${ME}`];
-  const before = await Promise.all(touched.map((path) => db('GET', path)));
+  let undoRide: (() => Promise<void>) | undefined;
   await page.setViewportSize(NARROW);
   try {
     await db('PUT', ENTRY_PATH, ENTRY);
@@ -48,9 +48,7 @@ export async function narrowShots({ db, page, shot, fail }: ShotContext): Promis
     // 1001 logged into the Patrol Car; a colleague with a 38-character ID is free to join.
     const loginAt = Date.now() - 10 * 60_000;
     await db('PUT', `volunteers/${LONG}`, { id: LONG_ID, password: 'narrow', associatedToVehicle: false, deleted: false });
-    await db('PATCH', `vehicles/${VEHICLE}`, { status: 'loggedIn', associatedVolunteersKeys: { [ME]: ME } });
-    await db('PUT', `volunteers/${ME}/associatedToVehicle`, true);
-    await db('PUT', `sessions/${SESSION}`, { vehicleFirebaseKey: VEHICLE, generatorVolunteerFirebaseKey: ME, reservedAtTimestamp: loginAt - 60_000, loginAtTimestamp: loginAt });
+    undoRide = await holdRide(db, { vehicle: VEHICLE, session: SESSION, me: ME, reservedAt: loginAt - 60_000, loginAt, alsoTouched: [LONG] });
     await page.getByRole('button', { name: 'Vehicles' }).click();
     await page.getByRole('tab', { name: 'Active' }).click();
     await page.getByText('Logged In : Patrol Car').waitFor();
@@ -71,16 +69,25 @@ export async function narrowShots({ db, page, shot, fail }: ShotContext): Promis
     await page.getByRole('list', { name: 'Volunteers Joined By You' }).scrollIntoViewIfNeeded();
     await settle(page);
     await shot('narrow-join-joined');
+
+    // The settings' title is too long for one line at this width: it wraps beside the back arrow.
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.getByRole('button', { name: 'Notification settings' }).click();
+    await page.getByRole('heading', { name: 'Notifications Permissions' }).waitFor();
+    await page.locator('[data-testid="notification-item"]').first().waitFor();
+    await idle(page);
+    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('[data-testid="notification-item"] img')).every((img) => img.complete));
+    await settle(page);
+    await shot('narrow-notifications-settings');
+    await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Vehicles' }).waitFor();
   } catch (err) {
     fail(`narrow pictures: ${err instanceof Error ? err.message : String(err)}`);
   } finally {
     await db('DELETE', ENTRY_PATH);
-    await db('DELETE', `sessions/${SESSION}`);
-    await db('DELETE', `joinedVolunteers/${SESSION}`);
+    await undoRide?.();
     await db('DELETE', `volunteers/${LONG}`);
-    await Promise.all(touched.map((path, i) => db('PUT', path, before[i])));
     await page.setViewportSize(USUAL);
   }
   await settle(page);

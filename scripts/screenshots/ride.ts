@@ -2,8 +2,9 @@
 // out-of-area dialog, then logged in forty minutes ago with two colleagues (one already left) and
 // two trips out of the area (the last still open, so the circle is red), and the parking dialog at
 // logout. Reserved, logged into and logged out of through the app; the history of the ride is
-// written over REST; everything is undone afterwards, so the pictures after these see the demo
-// data as seeded. Starts and ends on the home screen.
+// written over REST, with the links and tallies the app's steps write beside it; everything is
+// undone afterwards, so the pictures after these see the demo data as seeded. Starts and ends on
+// the home screen.
 import type { Page } from '@playwright/test';
 import { settle, type ShotContext } from './context.ts';
 
@@ -74,9 +75,14 @@ export async function rideShots({ db, page, shot, fail }: ShotContext): Promise<
       '-NzShotRideOut000001': { outTimestamp: loginAt + 11 * MIN, approvedBy: 'Noa Levi (dispatcher)', backTimestamp: loginAt + 26 * MIN + 40_000 },
       '-NzShotRideOut000002': { outTimestamp: loginAt + 33 * MIN, approvedBy: 'Dana Cohen (shift lead)' },
     });
-    await db('PUT', `vehicles/${VEHICLE}/outOfArea`, true);
-    await db('PUT', `vehicles/${VEHICLE}/associatedVolunteersKeys/${ABOARD}`, ABOARD);
-    await db('PUT', `volunteers/${ABOARD}/associatedToVehicle`, true);
+    // With the flags, links and tallies the app's own steps write beside them.
+    await db('PATCH', '', {
+      [`vehicles/${VEHICLE}/outOfArea`]: true,
+      [`vehicles/${VEHICLE}/associatedVolunteersKeys/${ABOARD}`]: ABOARD,
+      [`volunteers/${ABOARD}/associatedToVehicle`]: true,
+      [`volunteerVehicles/${ABOARD}`]: VEHICLE,
+      [`rideTallies/${session}`]: { joinedVolunteers: { count: 2, last: '-NzShotRideJoin00002' }, outOfAreaLogs: { count: 2, last: '-NzShotRideOut000002' } },
+    });
 
     // Shown again, the tab reads it all.
     await page.getByRole('tab', { name: 'Available' }).click();
@@ -110,9 +116,15 @@ export async function rideShots({ db, page, shot, fail }: ShotContext): Promise<
   } finally {
     // Undo the ride: its session and entries gone, the vehicle and the volunteers as seeded.
     if (session !== undefined) {
-      await db('DELETE', `sessions/${session}`);
-      await db('DELETE', `joinedVolunteers/${session}`);
-      await db('DELETE', `outOfAreaLogs/${session}`);
+      await db('PATCH', '', {
+        [`sessions/${session}`]: null,
+        [`joinedVolunteers/${session}`]: null,
+        [`outOfAreaLogs/${session}`]: null,
+        [`rideTallies/${session}`]: null,
+        [`volunteerSessions/${ME}/${session}`]: null,
+        [`vehicleRides/${VEHICLE}`]: null,
+        ...Object.fromEntries([ME, LEFT, ABOARD].map((key) => [`volunteerVehicles/${key}`, null])),
+      });
     }
     await Promise.all(touched.map((path, i) => db('PUT', path, before[i])));
   }

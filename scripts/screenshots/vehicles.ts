@@ -58,12 +58,14 @@ export async function vehiclesShots({ db, page, shot, fail }: ShotContext): Prom
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Vehicles' }).waitFor();
 
-  // Undo the reservation: the vehicle as seeded, 1001 free, its session gone.
-  const sessions = ((await db('GET', 'sessions')) ?? {}) as Record<string, { vehicleFirebaseKey?: string; generatorVolunteerFirebaseKey?: string; loginAtTimestamp?: number }>;
-  for (const [key, session] of Object.entries(sessions)) {
-    if (session.vehicleFirebaseKey === PICKUP && session.generatorVolunteerFirebaseKey === 'vol-1001' && !session.loginAtTimestamp) await db('DELETE', `sessions/${key}`);
-  }
+  // Undo the reservation: the vehicle as seeded, 1001 free, its session, links and History line gone.
+  const session = (await db('GET', `vehicleRides/${PICKUP}`)) as string | null;
+  await db('PATCH', '', {
+    [`vehicleRides/${PICKUP}`]: null,
+    'volunteerVehicles/vol-1001': null,
+    'volunteers/vol-1001/associatedToVehicle': false,
+    ...(session ? { [`sessions/${session}`]: null, [`volunteerSessions/vol-1001/${session}`]: null } : {}),
+  });
   await db('PUT', `vehicles/${PICKUP}`, pickupBefore);
-  await db('PUT', 'volunteers/vol-1001/associatedToVehicle', false);
   await settle(page);
 }
