@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { childOf, isObject, newObject, putChild, type Json, type JsonObject } from '../json.ts';
-import { wideOf } from '../wide_node.ts';
+import { WideNode, wideOf, type DeferredChildren } from '../wide_node.ts';
 import { READ_CHUNK_BYTES, readLines, replaceDurably, scratchOf } from './durable_files.ts';
 
 const SNAPSHOT = 'snapshot.json';
@@ -95,7 +95,37 @@ function hex(crc: number): string {
 }
 
 const NEWLINE = Buffer.from('\n');
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
 
+/** A line of the tree: its path, and its bytes, kept until they are parsed. */
+interface TreeLine {
+  at: string[];
+  bytes: Buffer;
+}
+
+/**
+ * The path of a line `[path, {...}]` without parsing the rest, or null when the line is of another
+ * shape. Keys hold no "]", so the path ends at the first one.
+ */
+function linePath(bytes: Buffer): string[] | null {
+  if (bytes[0] !== OPEN_BRACKET || bytes[1] !== OPEN_BRACKET) return null;
+  const end = bytes.indexOf(CLOSE_BRACKET);
+  if (end < 0) return null;
+  try {
+    const at = JSON.parse(bytes.toString('utf8', 1, end + 1)) as unknown;
+    return Array.isArray(at) && at.every((k) => typeof k === 'string') ? (at as string[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads the file's lines and checks them whole (count and checksum) before anything is served.
+ * Then the lines of the nodes too big for one line (a year of sessions) are left unparsed: each
+ * such node is in the tree as a wide node that reads them a line at a time in the background, or
+ * all at once when something needs it first. The rest of the tree is parsed now.
+ */
 function readSnapshot(file: string): { seq: number; root: Json } {
   let seq: number | null = null;
   const damaged = (why: string) =>
@@ -103,21 +133,27 @@ function readSnapshot(file: string): { seq: number; root: Json } {
       `${file} is damaged (${why}), so it is not served. Move it away to start from the journals written after it ` +
         `alone${seq === null ? '' : ` (the writes up to #${seq} it holds would be missing)`}, or put back a copy from a backup`,
     );
-  let root: Json = null;
-  let lines = 0;
+  const lines: Buffer[] = [];
   let ended = false;
+  let checked = false;
   let crc = 0;
   let failure: Error | null = null;
   const cut = readLines(file, (bytes, _offset, complete) => {
     if (!complete) return false;
+    if (ended) {
+      failure = damaged('data after the end');
+      return false;
+    }
+    if (seq !== null && bytes[0] === OPEN_BRACKET) {
+      crc = zlib.crc32(NEWLINE, zlib.crc32(bytes, crc));
+      // The reading buffer is reused.
+      lines.push(Buffer.from(bytes));
+      return true;
+    }
     let line: unknown;
     try {
       line = JSON.parse(bytes.toString('utf8'));
     } catch {
-      return false;
-    }
-    if (ended) {
-      failure = damaged('data after the end');
       return false;
     }
     if (seq === null) {
@@ -127,23 +163,17 @@ function readSnapshot(file: string): { seq: number; root: Json } {
       crc = zlib.crc32(NEWLINE, zlib.crc32(bytes, crc));
       return true;
     }
-    if (!Array.isArray(line)) {
-      const end = line as { end?: unknown; crc32?: unknown };
-      if (end?.end !== lines) failure = damaged('wrong line count');
-      // Snapshots written before the checksum end without one.
-      else if (end.crc32 !== undefined && end.crc32 !== hex(crc)) failure = damaged('checksum does not match');
-      ended = true;
-      return failure === null;
-    }
-    crc = zlib.crc32(NEWLINE, zlib.crc32(bytes, crc));
-    const [at, value] = line as [unknown, Json];
-    if (!Array.isArray(at) || !at.every((k) => typeof k === 'string') || line.length !== 2) {
+    if (Array.isArray(line)) {
       failure = damaged('a line that is not part of a tree');
       return false;
     }
-    lines += 1;
-    root = isObject(value) ? mergeInto(root, at, value) : value;
-    return true;
+    const end = line as { end?: unknown; crc32?: unknown };
+    if (end?.end !== lines.length) failure = damaged('wrong line count');
+    // Snapshots written before the checksum end without one.
+    else if (end.crc32 !== undefined && end.crc32 !== hex(crc)) failure = damaged('checksum does not match');
+    checked = end.crc32 !== undefined;
+    ended = true;
+    return failure === null;
   });
   if (failure) throw failure;
   if (cut === 0 && seq === null) {
@@ -155,11 +185,117 @@ function readSnapshot(file: string): { seq: number; root: Json } {
       // reported below
     }
   }
-  if (seq === null || !ended || cut !== null) throw damaged(seq === null ? 'no header' : 'cut short, or a line that is not JSON');
+  const cutShort = () => damaged(seq === null ? 'no header' : 'cut short, or a line that is not JSON');
+  if (seq === null || !ended || cut !== null) throw cutShort();
+  // A line whose path cannot be read so is parsed now, where its shape is checked.
+  const tree: TreeLine[] = lines.map((bytes) => ({ at: linePath(bytes) ?? [], bytes }));
+  // Without a checksum, only a parse tells a whole line from a damaged one.
+  const deferred = checked ? bigNodes(tree) : new Set<string>();
+  let root: Json = null;
+  const pieces = new Map<string, SnapshotPieces>();
+  for (const line of tree) {
+    const big = bigAncestor(line.at, deferred);
+    if (big === null) {
+      const { at, value } = parseTreeLine(line.bytes, cutShort, () => damaged('a line that is not part of a tree'));
+      root = isObject(value) ? mergeInto(root, at, value) : value;
+      continue;
+    }
+    const name = big.join('/');
+    let node = pieces.get(name);
+    if (!node) {
+      node = new SnapshotPieces(big.length, () => damaged('a line that is not part of a tree'));
+      pieces.set(name, node);
+      root = placeAt(root, big, WideNode.deferred(node).face);
+    }
+    node.add(line);
+  }
   return { seq, root };
 }
 
-function mergeInto(root: Json, at: string[], children: JsonObject): Json {
+function parseTreeLine(bytes: Buffer, notJson: () => Error, notTree: () => Error): { at: string[]; value: Json } {
+  let line: unknown;
+  try {
+    line = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    throw notJson();
+  }
+  if (!Array.isArray(line) || line.length !== 2) throw notTree();
+  const [at, value] = line as [unknown, Json];
+  if (!Array.isArray(at) || !at.every((k) => typeof k === 'string') || (at.length > 0 && !isObject(value))) throw notTree();
+  return { at, value };
+}
+
+/** The paths (joined by "/") of the nodes below the top whose children fill more than one line. */
+function bigNodes(lines: readonly TreeLine[]): Set<string> {
+  const count = new Map<string, number>();
+  const big = new Set<string>();
+  for (const { at } of lines) {
+    if (at.length === 0) continue;
+    const name = at.join('/');
+    const n = (count.get(name) ?? 0) + 1;
+    count.set(name, n);
+    if (n === 2) big.add(name);
+  }
+  return big;
+}
+
+/** The highest of the big nodes at or above `at`, or null. */
+function bigAncestor(at: readonly string[], big: ReadonlySet<string>): string[] | null {
+  if (big.size === 0) return null;
+  let name = '';
+  for (let i = 0; i < at.length; i++) {
+    name = i === 0 ? at[0] : `${name}/${at[i]}`;
+    if (big.has(name)) return at.slice(0, i + 1);
+  }
+  return null;
+}
+
+/** A big node's lines, parsed one at a time into its children. */
+class SnapshotPieces implements DeferredChildren {
+  private lines: (TreeLine | undefined)[] = [];
+  private next = 0;
+  private node: JsonObject | null = newObject();
+
+  constructor(
+    private readonly depth: number,
+    private readonly notTree: () => Error,
+  ) {}
+
+  get remaining(): number {
+    return this.lines.length - this.next;
+  }
+
+  add(line: TreeLine): void {
+    this.lines.push(line);
+  }
+
+  readOne(): void {
+    const line = this.lines[this.next]!;
+    // Each line's bytes go as soon as it is read.
+    this.lines[this.next++] = undefined;
+    // The file's checksum vouched for every line, so one that does not parse is no snapshot of ours.
+    const { at, value } = parseTreeLine(line.bytes, this.notTree, this.notTree);
+    this.node = mergeInto(this.node, at.slice(this.depth), value as JsonObject) as JsonObject;
+  }
+
+  take(): JsonObject {
+    const node = this.node!;
+    this.node = null;
+    this.lines = [];
+    return node;
+  }
+}
+
+/** `root` with `value` put at `at` (not the top), making the parents it needs. */
+function placeAt(root: Json, at: readonly string[], value: Json): JsonObject {
+  const top = mergeInto(root, at.slice(0, -1), newObject()) as JsonObject;
+  let node = top;
+  for (const key of at.slice(0, -1)) node = node[key] as JsonObject;
+  putChild(node, at[at.length - 1], value);
+  return top;
+}
+
+function mergeInto(root: Json, at: readonly string[], children: JsonObject): Json {
   const top = isObject(root) ? root : newObject();
   let node = top;
   for (const key of at) {
