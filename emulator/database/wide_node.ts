@@ -29,8 +29,8 @@ export interface DeferredChildren {
   /** Pieces left to read. */
   readonly remaining: number;
   readOne(): void;
-  /** Every child, once no piece is left. */
-  take(): JsonObject;
+  /** Every child (keys and children alike placed, in any order), once no piece is left. */
+  take(): { keys: string[]; children: Json[] };
 }
 
 export class WideNode implements WideLookup {
@@ -75,7 +75,8 @@ export class WideNode implements WideLookup {
       const source = this.deferred;
       while (source.remaining > 0) source.readOne();
       this.deferred = null;
-      this.loaded = sortedChildren(source.take());
+      const { keys, children } = source.take();
+      this.loaded = sortedPairs(keys, children);
     }
     return this.loaded!;
   }
@@ -210,6 +211,17 @@ function sortedChildren(node: JsonObject): Children {
   // Stored objects mostly list their keys in order already, which the sort finds in one pass.
   const keys = Object.keys(node).sort(nameCompare);
   return SortedRuns.fromSorted(keys, (i) => node[keys[i]]);
+}
+
+function sortedPairs(keys: string[], children: Json[]): Children {
+  let sorted = true;
+  for (let i = 1; i < keys.length && sorted; i++) sorted = nameCompare(keys[i - 1], keys[i]) < 0;
+  if (sorted) return SortedRuns.fromSorted(keys, (i) => children[i]);
+  const order = keys.map((_, i) => i).sort((x, y) => nameCompare(keys[x], keys[y]));
+  return SortedRuns.fromSorted(
+    order.map((i) => keys[i]),
+    (i) => children[order[i]],
+  );
 }
 
 /** An order after one child's value in it changed: its entry moves from `before` to `after` (undefined: none). */

@@ -98,10 +98,12 @@ const NEWLINE = Buffer.from('\n');
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 
-/** A line of the tree: its path, and its bytes, kept until they are parsed. */
+/** Where a line of the tree lies in the file, so that it can be read when it is needed. */
 interface TreeLine {
   at: string[];
-  bytes: Buffer;
+  offset: number;
+  length: number;
+  crc: number;
 }
 
 /**
@@ -120,11 +122,55 @@ function linePath(bytes: Buffer): string[] | null {
   }
 }
 
+// A snapshot whose tree nobody holds any more, with lines never read, is closed when it is collected.
+const unreadFiles = new FinalizationRegistry<number>((fd) => fs.close(fd, () => {}));
+
+/**
+ * The snapshot file, open while lines of it are still to be read, and closed after the last.
+ * A snapshot is replaced by a rename, never changed in place, so the lines stay as they were
+ * checked; each is checked again by its own checksum all the same.
+ */
+class OpenSnapshot {
+  private unread = 0;
+  private closed = false;
+  private scratch = Buffer.alloc(0);
+
+  constructor(
+    readonly fd: number,
+    private readonly notTree: () => Error,
+    private readonly changed: () => Error,
+  ) {
+    unreadFiles.register(this, fd, this);
+  }
+
+  expect(lines: number): void {
+    this.unread += lines;
+  }
+
+  read(line: TreeLine, notJson: () => Error = this.notTree): { at: string[]; value: Json } {
+    if (this.scratch.length < line.length) this.scratch = Buffer.allocUnsafe(Math.max(line.length, 2 * this.scratch.length));
+    const bytes = this.scratch.subarray(0, line.length);
+    const n = fs.readSync(this.fd, bytes, 0, line.length, line.offset);
+    if (n !== line.length || zlib.crc32(bytes) !== line.crc) throw this.changed();
+    this.unread -= 1;
+    if (this.unread === 0) this.close();
+    return parseTreeLine(bytes, notJson, this.notTree);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    unreadFiles.unregister(this);
+    this.scratch = Buffer.alloc(0);
+    fs.closeSync(this.fd);
+  }
+}
+
 /**
  * Reads the file's lines and checks them whole (count and checksum) before anything is served.
- * Then the lines of the nodes too big for one line (a year of sessions) are left unparsed: each
- * such node is in the tree as a wide node that reads them a line at a time in the background, or
- * all at once when something needs it first. The rest of the tree is parsed now.
+ * Then the lines of the nodes too big for one line (a year of sessions) are left in the file:
+ * each such node is in the tree as a wide node that reads them a line at a time in the
+ * background, or all at once when something needs it first. The rest of the tree is parsed now.
  */
 function readSnapshot(file: string): { seq: number; root: Json } {
   let seq: number | null = null;
@@ -133,12 +179,27 @@ function readSnapshot(file: string): { seq: number; root: Json } {
       `${file} is damaged (${why}), so it is not served. Move it away to start from the journals written after it ` +
         `alone${seq === null ? '' : ` (the writes up to #${seq} it holds would be missing)`}, or put back a copy from a backup`,
     );
-  const lines: Buffer[] = [];
+  const notTree = () => damaged('a line that is not part of a tree');
+  const fd = fs.openSync(file, 'r');
+  const snapshot = new OpenSnapshot(fd, notTree, () => damaged('changed on disk while it was loaded'));
+  try {
+    const { root, deferred } = readTree(file, snapshot, damaged, (s) => (seq = s));
+    if (!deferred) snapshot.close();
+    return { seq: seq!, root };
+  } catch (err) {
+    snapshot.close();
+    throw err;
+  }
+}
+
+function readTree(file: string, snapshot: OpenSnapshot, damaged: (why: string) => Error, setSeq: (seq: number) => void): { root: Json; deferred: boolean } {
+  let seq: number | null = null;
+  const lines: TreeLine[] = [];
   let ended = false;
   let checked = false;
   let crc = 0;
   let failure: Error | null = null;
-  const cut = readLines(file, (bytes, _offset, complete) => {
+  const cut = readLines(snapshot.fd, (bytes, offset, complete) => {
     if (!complete) return false;
     if (ended) {
       failure = damaged('data after the end');
@@ -146,8 +207,7 @@ function readSnapshot(file: string): { seq: number; root: Json } {
     }
     if (seq !== null && bytes[0] === OPEN_BRACKET) {
       crc = zlib.crc32(NEWLINE, zlib.crc32(bytes, crc));
-      // The reading buffer is reused.
-      lines.push(Buffer.from(bytes));
+      lines.push({ at: linePath(bytes) ?? [], offset, length: bytes.length, crc: zlib.crc32(bytes) });
       return true;
     }
     let line: unknown;
@@ -160,6 +220,7 @@ function readSnapshot(file: string): { seq: number; root: Json } {
       const head = line as { seq?: unknown };
       if (!Number.isSafeInteger(head?.seq)) return false;
       seq = head.seq as number;
+      setSeq(seq);
       crc = zlib.crc32(NEWLINE, zlib.crc32(bytes, crc));
       return true;
     }
@@ -180,36 +241,38 @@ function readSnapshot(file: string): { seq: number; root: Json } {
     // The first format, still in data folders made before this one: {"seq":N,"tree":...} without a newline.
     try {
       const head = JSON.parse(fs.readFileSync(file, 'utf8')) as { seq: number; tree: Json };
-      if (Number.isInteger(head.seq)) return { seq: head.seq, root: head.tree ?? null };
+      if (Number.isInteger(head.seq)) {
+        setSeq(head.seq);
+        return { root: head.tree ?? null, deferred: false };
+      }
     } catch {
       // reported below
     }
   }
   const cutShort = () => damaged(seq === null ? 'no header' : 'cut short, or a line that is not JSON');
   if (seq === null || !ended || cut !== null) throw cutShort();
-  // A line whose path cannot be read so is parsed now, where its shape is checked.
-  const tree: TreeLine[] = lines.map((bytes) => ({ at: linePath(bytes) ?? [], bytes }));
+  snapshot.expect(lines.length);
   // Without a checksum, only a parse tells a whole line from a damaged one.
-  const deferred = checked ? bigNodes(tree) : new Set<string>();
+  const big = checked ? bigNodes(lines) : new Set<string>();
   let root: Json = null;
   const pieces = new Map<string, SnapshotPieces>();
-  for (const line of tree) {
-    const big = bigAncestor(line.at, deferred);
-    if (big === null) {
-      const { at, value } = parseTreeLine(line.bytes, cutShort, () => damaged('a line that is not part of a tree'));
-      root = isObject(value) ? mergeInto(root, at, value) : value;
+  for (const line of lines) {
+    const at = bigAncestor(line.at, big);
+    if (at === null) {
+      const { at: where, value } = snapshot.read(line, cutShort);
+      root = isObject(value) ? mergeInto(root, where, value) : value;
       continue;
     }
-    const name = big.join('/');
+    const name = at.join('/');
     let node = pieces.get(name);
     if (!node) {
-      node = new SnapshotPieces(big.length, () => damaged('a line that is not part of a tree'));
+      node = new SnapshotPieces(snapshot, at.length);
       pieces.set(name, node);
-      root = placeAt(root, big, WideNode.deferred(node).face);
+      root = placeAt(root, at, WideNode.deferred(node).face);
     }
     node.add(line);
   }
-  return { seq, root };
+  return { root, deferred: pieces.size > 0 };
 }
 
 function parseTreeLine(bytes: Buffer, notJson: () => Error, notTree: () => Error): { at: string[]; value: Json } {
@@ -250,15 +313,18 @@ function bigAncestor(at: readonly string[], big: ReadonlySet<string>): string[] 
   return null;
 }
 
-/** A big node's lines, parsed one at a time into its children. */
+/** A big node's lines, read from the file one at a time into its children. */
 class SnapshotPieces implements DeferredChildren {
-  private lines: (TreeLine | undefined)[] = [];
+  private lines: TreeLine[] = [];
   private next = 0;
-  private node: JsonObject | null = newObject();
+  private keys: string[] = [];
+  private children: Json[] = [];
+  /** The children too big for a line of the node's, which lines of their own build. */
+  private split: JsonObject | null = null;
 
   constructor(
+    private readonly snapshot: OpenSnapshot,
     private readonly depth: number,
-    private readonly notTree: () => Error,
   ) {}
 
   get remaining(): number {
@@ -270,19 +336,32 @@ class SnapshotPieces implements DeferredChildren {
   }
 
   readOne(): void {
-    const line = this.lines[this.next]!;
-    // Each line's bytes go as soon as it is read.
-    this.lines[this.next++] = undefined;
-    // The file's checksum vouched for every line, so one that does not parse is no snapshot of ours.
-    const { at, value } = parseTreeLine(line.bytes, this.notTree, this.notTree);
-    this.node = mergeInto(this.node, at.slice(this.depth), value as JsonObject) as JsonObject;
+    const { at, value } = this.snapshot.read(this.lines[this.next]);
+    this.next += 1;
+    const below = at.slice(this.depth);
+    if (below.length > 0) {
+      this.split = mergeInto(this.split, below, value as JsonObject) as JsonObject;
+      return;
+    }
+    const children = value as JsonObject;
+    for (const key of Object.keys(children)) {
+      this.keys.push(key);
+      this.children.push(children[key]);
+    }
   }
 
-  take(): JsonObject {
-    const node = this.node!;
-    this.node = null;
+  take(): { keys: string[]; children: Json[] } {
+    const { keys, children, split } = this;
+    // A split child's key is in no line of the node's own.
+    for (const key of split ? Object.keys(split) : []) {
+      keys.push(key);
+      children.push(split![key]);
+    }
+    this.keys = [];
+    this.children = [];
+    this.split = null;
     this.lines = [];
-    return node;
+    return { keys, children };
   }
 }
 
