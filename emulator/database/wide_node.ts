@@ -66,8 +66,12 @@ export class WideNode implements WideLookup {
   /** Reads one more piece of the children, if any is left. */
   readStep(): void {
     if (this.deferred === null) return;
-    if (this.deferred.remaining > 0) this.deferred.readOne();
-    if (this.deferred.remaining === 0) void this.children;
+    try {
+      if (this.deferred.remaining > 0) this.deferred.readOne();
+      if (this.deferred.remaining === 0) void this.children;
+    } catch {
+      // The piece stays unread: whoever needs the node is told why it cannot be read.
+    }
   }
 
   private get children(): Children {

@@ -66,7 +66,10 @@ export function widenInTurns(root: Json, indexesAt: IndexesAt, tree: ServedTree)
       const key = frame.keys[frame.next++];
       const child = frame.node[key];
       if (!isObject(child)) continue;
-      const enter = () => frames.push({ node: child, path: [...frame.path, key], keys: Object.keys(child), next: 0 });
+      const enter = () => {
+        // A node that could not be read is left to the reads that need it, which are told why.
+        if ((wideOf(child)?.unread ?? 0) === 0) frames.push({ node: child, path: [...frame.path, key], keys: Object.keys(child), next: 0 });
+      };
       // A node still being read from the snapshot is read a line a step before the walk enters it.
       const unread = wideOf(child)?.unread ?? 0;
       if (unread === 0) {

@@ -184,4 +184,22 @@ describe('a loaded tree', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('leaves a big node whose lines changed on disk to the reads that need it, which are refused', async () => {
+    const many = Object.fromEntries(Array.from({ length: 4000 }, (_, i) => [`s${String(i).padStart(4, '0')}`, { v: `veh-${i % 7}`, n: i }]));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wide-changed-'));
+    try {
+      await writeSnapshot(dir, 1, { sessions: many, other: { a: 1 } });
+      const ns = new Namespace('changed', loadSnapshot(dir)!.root, inMemory, indexesAt);
+      const file = path.join(dir, 'snapshot.json');
+      const bytes = fs.readFileSync(file);
+      bytes[bytes.lastIndexOf('veh-')] = 'W'.charCodeAt(0);
+      fs.writeFileSync(file, bytes);
+      await vi.runAllTimersAsync();
+      expect(getAt(ns.root, ['other', 'a'])).toBe(1);
+      expect(() => getAt(ns.root, ['sessions', 's3999'])).toThrow(/changed on disk while it was loaded/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
