@@ -1,7 +1,8 @@
 // Measures the local cloud's memory on a big tree: writes a ~50 MB snapshot to a temporary data
 // folder, starts the cloud on it as a process of its own (node --import tsx emulator/cli.ts, as
-// `tsx emulator/cli.ts` does), reads one leaf over REST, and prints the file size, the process's
-// peak RSS (VmHWM) and their ratio, which should stay at most 4. Exits 1 when it does not. The
+// `tsx emulator/cli.ts` does), reads one leaf over REST, waits for what the cloud reads in the
+// background, and prints the file size, the process's peak RSS (VmHWM) and their ratio, which
+// should stay at most 4. Exits 1 when it does not. The
 // peak of an empty cloud is printed beside it: most of it is the TypeScript runner's, so a machine
 // where the ratio fails shows at once whether the start or the tree grew.
 //   npx tsx scripts/check-emulator-memory.ts [--mb 50] [--node-option=--max-semi-space-size=2 ...]
@@ -19,6 +20,7 @@ const { values } = parseArgs({
 });
 const targetBytes = Number(values.mb) * 1024 * 1024;
 const NS = 'memory-check';
+const SETTLE_MS = 3_000;
 
 /** A tree shaped like the app's: many sessions and joins, referring to a few vehicles and volunteers. */
 function buildTree(bytes: number): { tree: Json; leafPath: string; leafValue: Json } {
@@ -89,6 +91,8 @@ try {
     const got = (await res.json()) as Json;
     const loadMs = Date.now() - started;
     if (res.status !== 200 || got !== leafValue) throw new Error(`GET ${leafPath} gave ${res.status} ${JSON.stringify(got)}, expected ${JSON.stringify(leafValue)}`);
+    // Big nodes are read from the snapshot in the background after the start: all of them count.
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const peak = peakRssBytes(cloud.pid);
     const ratio = peak / fileBytes;
     if (values['node-option'].length > 0) console.log(`node options    ${values['node-option'].join(' ')}`);

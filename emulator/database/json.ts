@@ -138,8 +138,14 @@ export function hasChildren(obj: JsonObject): boolean {
 
 export interface ServerValueContext {
   now: number;
-  /** The stored value at the same place, for increments. */
-  existing: Json;
+  /** The stored value at the same place, for increments; a function is asked only when one needs it. */
+  existing: Json | (() => Json);
+}
+
+/** Where a value being normalized lies: below the write's place by `keys`. */
+interface Place {
+  existing: () => Json;
+  keys: string[];
 }
 
 /**
@@ -149,7 +155,8 @@ export interface ServerValueContext {
  * the SDK, so a chain of them ends at the depth limit instead of the stack's.
  */
 export function normalize(raw: unknown, depth: number, ctx: ServerValueContext, { inPlace = false } = {}): Json {
-  return normalizeAt(raw, depth, ctx.now, ctx.existing, inPlace);
+  const { existing } = ctx;
+  return normalizeAt(raw, depth, ctx.now, { existing: typeof existing === 'function' ? existing : () => existing, keys: [] }, inPlace);
 }
 
 /**
@@ -158,7 +165,7 @@ export function normalize(raw: unknown, depth: number, ctx: ServerValueContext, 
  * much time and memory as the parse. Every tree function reads own properties only, so the
  * objects' prototype does not matter.
  */
-function normalizeAt(raw: unknown, depth: number, now: number, existing: Json, inPlace: boolean): Json {
+function normalizeAt(raw: unknown, depth: number, now: number, place: Place, inPlace: boolean): Json {
   if (raw === null || raw === undefined) return null;
   switch (typeof raw) {
     case 'boolean':
@@ -177,10 +184,10 @@ function normalizeAt(raw: unknown, depth: number, now: number, existing: Json, i
   }
   const source = raw as Record<string, unknown>;
   if (!Array.isArray(raw)) {
-    if (Object.hasOwn(source, '.sv')) return resolveServerValue(source['.sv'], now, existing);
+    if (Object.hasOwn(source, '.sv')) return resolveServerValue(source['.sv'], now, () => getAt(place.existing(), place.keys));
     if (Object.hasOwn(source, '.value')) {
       if (depth + 1 > MAX_DEPTH) throw new ValidationError(`Invalid data: deeper than ${MAX_DEPTH} levels`);
-      return normalizeAt(source['.value'], depth + 1, now, existing, inPlace);
+      return normalizeAt(source['.value'], depth + 1, now, place, inPlace);
     }
   }
   const reuse = inPlace && !Array.isArray(raw);
@@ -192,7 +199,9 @@ function normalizeAt(raw: unknown, depth: number, now: number, existing: Json, i
       const err = keyError(key);
       if (err) throw new ValidationError(`Invalid data: ${err}`);
       const value = source[key];
-      const child = normalizeAt(value, depth + 1, now, existing === null ? null : childOf(existing, key), inPlace);
+      place.keys.push(key);
+      const child = normalizeAt(value, depth + 1, now, place, inPlace);
+      place.keys.pop();
       if (child !== null) {
         any = true;
         if (!reuse) out[key] = child;
@@ -205,11 +214,12 @@ function normalizeAt(raw: unknown, depth: number, now: number, existing: Json, i
   return any ? out : null;
 }
 
-function resolveServerValue(sv: unknown, now: number, existing: Json): Json {
+function resolveServerValue(sv: unknown, now: number, existingValue: () => Json): Json {
   if (sv === 'timestamp') return now;
   if (isObject(sv) && 'increment' in sv) {
     const by = sv.increment;
     if (typeof by !== 'number' || !Number.isFinite(by)) throw new ValidationError('Invalid data: increment must be a number');
+    const existing = existingValue();
     return typeof existing === 'number' ? existing + by : by;
   }
   throw new ValidationError('Invalid data: unknown server value');

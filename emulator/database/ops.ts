@@ -25,7 +25,7 @@ export type WriteKind = 'set' | 'update';
 /** Turns a set's or update's raw data at `path` (already parsed) into an operation on `root`. */
 export function buildOp(kind: WriteKind, path: string[], data: unknown, root: Json, now = Date.now()): WriteOp {
   if (kind === 'set') {
-    return { o: 's', p: path, d: normalize(data, path.length, { now, existing: getAt(root, path) }) };
+    return { o: 's', p: path, d: normalize(data, path.length, { now, existing: () => getAt(root, path) }) };
   }
   if (!isObject(data)) throw new ValidationError('Invalid data: an update needs an object');
   const children: [string[], Json][] = [];
@@ -34,7 +34,7 @@ export function buildOp(kind: WriteKind, path: string[], data: unknown, root: Js
     if (rel.length === 0) throw new ValidationError('Invalid data: an update key is empty');
     if (path.length + rel.length > MAX_DEPTH) throw new ValidationError(`Invalid path: deeper than ${MAX_DEPTH} levels`, 'invalid_path');
     const full = [...path, ...rel];
-    children.push([rel, normalize(data[relKey], full.length, { now, existing: getAt(root, full) })]);
+    children.push([rel, normalize(data[relKey], full.length, { now, existing: () => getAt(root, full) })]);
   }
   return { o: 'u', p: path, d: children };
 }

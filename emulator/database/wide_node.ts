@@ -21,6 +21,18 @@ interface KeptOrder {
 
 const byKey = (key: string) => (a: string) => nameCompare(a, key);
 
+/**
+ * Children not read yet (a loaded snapshot's big node), read a piece at a time in the background;
+ * whoever needs them first reads the rest at once.
+ */
+export interface DeferredChildren {
+  /** Pieces left to read. */
+  readonly remaining: number;
+  readOne(): void;
+  /** Every child (keys and children alike placed, in any order), once no piece is left. */
+  take(): { keys: string[]; children: Json[] };
+}
+
 export class WideNode implements WideLookup {
   readonly face: JsonObject;
   /** Where the last lookup found its key: readers mostly ask for the keys in order. */
@@ -28,24 +40,58 @@ export class WideNode implements WideLookup {
   /** Where the last lookup sought a key it did not find, which a write of that key then needs. */
   private missed: { key: string; at: Position } | null = null;
 
+  private loaded: Children | null;
+
   private constructor(
-    private children: Children,
+    children: Children | null,
     /** By index name ('.value', or the child path "a/b"); built when a query first asks. */
     private indexes: Map<string, KeptOrder>,
     private edit: Edit | null,
+    private deferred: DeferredChildren | null = null,
   ) {
+    this.loaded = children;
     this.face = new Proxy(this, FACE) as unknown as JsonObject;
+  }
+
+  /** A node whose children `source` still has to read. */
+  static deferred(source: DeferredChildren): WideNode {
+    return new WideNode(null, new Map(), null, source);
+  }
+
+  /** Pieces of the children still to read; 0 once they are all in. */
+  get unread(): number {
+    return this.deferred?.remaining ?? 0;
+  }
+
+  /** Reads one more piece of the children, if any is left. */
+  readStep(): void {
+    if (this.deferred === null) return;
+    try {
+      if (this.deferred.remaining > 0) this.deferred.readOne();
+      if (this.deferred.remaining === 0) void this.children;
+    } catch {
+      // The piece stays unread: whoever needs the node is told why it cannot be read.
+    }
+  }
+
+  private get children(): Children {
+    if (this.deferred !== null) {
+      const source = this.deferred;
+      while (source.remaining > 0) source.readOne();
+      this.deferred = null;
+      const { keys, children } = source.take();
+      this.loaded = sortedPairs(keys, children);
+    }
+    return this.loaded!;
+  }
+
+  private set children(runs: Children) {
+    this.loaded = runs;
   }
 
   /** The wide form of a plain node's children. */
   static of(node: JsonObject, edit: Edit | null = null): WideNode {
-    // Stored objects mostly list their keys in order already, which the sort finds in one pass.
-    const keys = Object.keys(node).sort(nameCompare);
-    return new WideNode(
-      SortedRuns.fromSorted(keys, (i) => node[keys[i]]),
-      new Map(),
-      edit,
-    );
+    return new WideNode(sortedChildren(node), new Map(), edit);
   }
 
   get size(): number {
@@ -163,6 +209,23 @@ export class WideNode implements WideLookup {
     this.children.forEach((key, child) => (out[key] = child));
     return out;
   }
+}
+
+function sortedChildren(node: JsonObject): Children {
+  // Stored objects mostly list their keys in order already, which the sort finds in one pass.
+  const keys = Object.keys(node).sort(nameCompare);
+  return SortedRuns.fromSorted(keys, (i) => node[keys[i]]);
+}
+
+function sortedPairs(keys: string[], children: Json[]): Children {
+  let sorted = true;
+  for (let i = 1; i < keys.length && sorted; i++) sorted = nameCompare(keys[i - 1], keys[i]) < 0;
+  if (sorted) return SortedRuns.fromSorted(keys, (i) => children[i]);
+  const order = keys.map((_, i) => i).sort((x, y) => nameCompare(keys[x], keys[y]));
+  return SortedRuns.fromSorted(
+    order.map((i) => keys[i]),
+    (i) => children[order[i]],
+  );
 }
 
 /** An order after one child's value in it changed: its entry moves from `before` to `after` (undefined: none). */

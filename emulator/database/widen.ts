@@ -1,11 +1,12 @@
-// A tree loaded from disk or a seed holds its big nodes as plain objects. Those the rules index are
-// given their wide form, with the orders the rules name, a little at a time once the cloud serves,
+// A tree loaded from disk or a seed holds its big nodes as plain objects, or as wide nodes whose
+// snapshot lines are still to be parsed, which the walk parses a line a step. Those the rules
+// index are given their wide form, with the orders the rules name, a little at a time once the cloud serves,
 // and take the plain objects' place in the tree: neither the start nor the first write into one
 // (an import into ten years of sessions) nor the first ordered query pays for it. Any other big
 // node becomes wide when a write or a query first needs it.
 import { isObject, type Json, type JsonObject } from './json.ts';
 import { indexFrom } from './order.ts';
-import { wideFor, type WideNode } from './wide_node.ts';
+import { wideFor, wideOf, type WideNode } from './wide_node.ts';
 
 /** How long one turn may keep other work waiting. */
 const TURN_MS = 5;
@@ -64,7 +65,20 @@ export function widenInTurns(root: Json, indexesAt: IndexesAt, tree: ServedTree)
       }
       const key = frame.keys[frame.next++];
       const child = frame.node[key];
-      if (isObject(child)) frames.push({ node: child, path: [...frame.path, key], keys: Object.keys(child), next: 0 });
+      if (!isObject(child)) continue;
+      const enter = () => {
+        // A node that could not be read is left to the reads that need it, which are told why.
+        if ((wideOf(child)?.unread ?? 0) === 0) frames.push({ node: child, path: [...frame.path, key], keys: Object.keys(child), next: 0 });
+      };
+      // A node still being read from the snapshot is read a line a step before the walk enters it.
+      const unread = wideOf(child)?.unread ?? 0;
+      if (unread === 0) {
+        enter();
+        continue;
+      }
+      const wide = wideOf(child)!;
+      for (let i = 0; i < unread; i++) steps.push(() => wide.readStep());
+      steps.push(enter);
     }
     if (frames.length > 0 || steps.length > 0) setImmediate(turn).unref();
   };

@@ -1,7 +1,8 @@
 // The local cloud on years of rides, as bench:emulator measures it: an organisation of 40
 // vehicles, 300 volunteers and 8,000 rides a year (0 to 3 joinings each) in a data folder of its
 // own, served by a cloud process under the project's rules. Per size: the start (process to first
-// answer, the median of five), the peak memory, and the two "10 newest sessions" queries the app
+// answer, the median of five), the same to the answer of a query of the sessions sent right after,
+// the peak memory, and the two "10 newest sessions" queries the app
 // makes (a volunteer's and a vehicle's), over REST as the administrator. Then PATCHes of 8,000
 // sessions into empty nodes and into the node of ten years, timed, with a small read sent every
 // few milliseconds meanwhile whose slowest answer shows whether other clients were kept waiting.
@@ -35,6 +36,8 @@ export interface YearsFigures {
   sessions: number;
   snapshotBytes: number;
   startMs: number;
+  /** From the process's start to the answer of a volunteer's query sent right after its first answer. */
+  startQueryMs: number;
   peakRssBytes: number;
   /** The first volunteer's and vehicle's query together, which build the orders they search. */
   firstMs: number;
@@ -97,12 +100,13 @@ function queryUrl(cloud: CloudProcess, child: string, value: string): string {
  * indexes). It is started `starts` times: a process's start varies by a tenth of a second from
  * one to the next on a shared machine, so the start is the median; the last one is kept.
  */
-async function cloudOn(work: string, tree: Json, starts = 1): Promise<{ cloud: CloudProcess; startMs: number; snapshotBytes: number }> {
+async function cloudOn(work: string, tree: Json, starts = 1): Promise<{ cloud: CloudProcess; startMs: number; startQueryMs: number; snapshotBytes: number }> {
   const dataDir = fs.mkdtempSync(path.join(work, 'data-'));
   const folder = namespaceFolder(dataDir, NS);
   fs.mkdirSync(folder, { recursive: true });
   const snapshotBytes = await writeSnapshot(folder, 1, tree);
   const times: number[] = [];
+  const queried: number[] = [];
   let cloud: CloudProcess | undefined;
   for (let i = 0; i < starts; i++) {
     await cloud?.kill();
@@ -110,11 +114,15 @@ async function cloudOn(work: string, tree: Json, starts = 1): Promise<{ cloud: C
     cloud = await spawnCloud({ dataDir, ns: NS, rules: 'repository', nodeOptions: ['--max-semi-space-size=2'], startTimeoutMs: 60_000 });
     await getJson(`${cloud.url}/volunteers/${volunteerKey(0)}/id.json?ns=${NS}&${OWNER}`);
     times.push(performance.now() - started);
+    // The sessions at once: what the start left to do for them is paid here.
+    await getJson(queryUrl(cloud, 'generatorVolunteerFirebaseKey', volunteerKey(i)));
+    queried.push(performance.now() - started);
   }
   const startMs = median(times);
+  const startQueryMs = median(queried);
   // What the cloud prepares in the background after its start is done before anything is timed.
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-  return { cloud: cloud!, startMs, snapshotBytes };
+  return { cloud: cloud!, startMs, startQueryMs, snapshotBytes };
 }
 
 /** Both queries in turn, `rounds` times each, over changing volunteers and vehicles; ms per query. */
@@ -144,7 +152,7 @@ export async function measureYears(sizes: readonly number[], rounds: number): Pr
     for (const years of sizes) {
       const tree = treeOf(yearsOfRides(years, until));
       const sessions = Object.keys((tree.sessions ?? {}) as JsonObject).length;
-      const { cloud, startMs, snapshotBytes } = await cloudOn(work, tree, STARTS);
+      const { cloud, startMs, startQueryMs, snapshotBytes } = await cloudOn(work, tree, STARTS);
       try {
         // The first of each builds its order; it is timed apart, and a few more warm the code up.
         const first = performance.now();
@@ -152,7 +160,7 @@ export async function measureYears(sizes: readonly number[], rounds: number): Pr
         const firstMs = performance.now() - first;
         await timeQueries(cloud, 20);
         const { volunteer, vehicle } = await timeQueries(cloud, rounds);
-        out.push({ years, sessions, snapshotBytes, startMs, peakRssBytes: peakRss(cloud.pid), firstMs, volunteerQuery: volunteer, vehicleQuery: vehicle });
+        out.push({ years, sessions, snapshotBytes, startMs, startQueryMs, peakRssBytes: peakRss(cloud.pid), firstMs, volunteerQuery: volunteer, vehicleQuery: vehicle });
       } finally {
         await cloud.kill();
       }
@@ -239,10 +247,10 @@ export async function measureLargeWrites(years: number, rounds: number): Promise
 
 /** The figures of both measurements as lines of text, with the aims they are held to. */
 export function describeYears(sizes: YearsFigures[], writes: LargeWrites): string[] {
-  const lines = [`years  sessions  snapshot  start ms  peak RSS  first queries ms  volunteer's 10 newest ms (p99)  vehicle's (p99)`];
+  const lines = [`years  sessions  snapshot  start ms  then a query ms  peak RSS  first queries ms  volunteer's 10 newest ms (p99)  vehicle's (p99)`];
   for (const f of sizes) {
     lines.push(
-      `${String(f.years).padStart(5)}  ${String(f.sessions).padStart(8)}  ${mb(f.snapshotBytes).padStart(8)}  ${f.startMs.toFixed(0).padStart(8)}  ${mb(f.peakRssBytes).padStart(8)}` +
+      `${String(f.years).padStart(5)}  ${String(f.sessions).padStart(8)}  ${mb(f.snapshotBytes).padStart(8)}  ${f.startMs.toFixed(0).padStart(8)}  ${f.startQueryMs.toFixed(0).padStart(15)}  ${mb(f.peakRssBytes).padStart(8)}` +
         `  ${f.firstMs.toFixed(1).padStart(16)}  ${median(f.volunteerQuery).toFixed(3).padStart(16)} (${p99(f.volunteerQuery).toFixed(3)})  ${median(f.vehicleQuery).toFixed(3).padStart(8)} (${p99(f.vehicleQuery).toFixed(3)})`,
     );
   }
@@ -254,6 +262,7 @@ export function describeYears(sizes: YearsFigures[], writes: LargeWrites): strin
           aim(median(big.volunteerQuery) / median(small.volunteerQuery), 1.5, "volunteer's query"),
           aim(median(big.vehicleQuery) / median(small.vehicleQuery), 1.5, "vehicle's query"),
           aim(big.startMs / small.startMs, 2, 'start'),
+          aim(big.startQueryMs / small.startQueryMs, 2, 'start and a first query of the sessions'),
           `memory per snapshot byte ${(big.peakRssBytes / big.snapshotBytes).toFixed(2)} (${(small.peakRssBytes / small.snapshotBytes).toFixed(2)} at ${small.years})`,
         ].join('; '),
     );

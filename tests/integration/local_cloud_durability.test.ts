@@ -8,7 +8,8 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { accountsFolder } from '../../emulator/auth/account_files.ts';
 import { DiskStore, namespaceFolder } from '../../emulator/database/storage/disk_store.ts';
 import { writeSnapshot } from '../../emulator/database/storage/snapshot.ts';
-import type { Json } from '../../emulator/database/json.ts';
+import { getAt, type Json } from '../../emulator/database/json.ts';
+import { wideOf } from '../../emulator/database/wide_node.ts';
 import { applyOp, type WriteOp } from '../../emulator/database/ops.ts';
 import type { LocalCloud } from '../../emulator/server.ts';
 import { expectOutput } from '../helpers/expected_output.ts';
@@ -282,6 +283,44 @@ describe('snapshot and journal formats', () => {
     const { store, root } = DiskStore.load(folder);
     await store.close();
     expect(plain(root)).toEqual({ keep: { a: 1, b: 2 } });
+  });
+
+  it('a snapshot of the line format without a checksum (as earlier versions wrote) still loads, big nodes too', async () => {
+    const folder = tempDir();
+    const tree = { big: wide, small: { a: 1 } };
+    await writeSnapshot(folder, 3, tree);
+    const file = path.join(folder, 'snapshot.json');
+    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace(/,"crc32":"[0-9a-f]{8}"\}\n$/, '}\n'));
+    const { store, root } = DiskStore.load(folder);
+    await store.close();
+    expect(plain(root)).toEqual(tree);
+  });
+
+  it('a big node is read from the file when first needed, even once a new snapshot has replaced it', async () => {
+    const folder = tempDir();
+    const tree = { outer: { inner: wide, more: wide, leaf: 2 }, small: 1 };
+    await writeSnapshot(folder, 7, tree);
+    const { store, root } = DiskStore.load(folder);
+    const inner = wideOf(getAt(root, ['outer', 'inner']));
+    expect(inner?.unread).toBeGreaterThan(1);
+    inner!.readStep();
+    await writeSnapshot(folder, 8, { other: true });
+    await store.close();
+    expect(plain(root)).toEqual(tree);
+    expect(inner!.unread).toBe(0);
+  });
+
+  it('a big node whose lines were changed on disk in place after the start is refused, not served changed', async () => {
+    const folder = tempDir();
+    await writeSnapshot(folder, 7, { big: wide, small: 1 });
+    const { store, root } = DiskStore.load(folder);
+    await store.close();
+    const file = path.join(folder, 'snapshot.json');
+    const bytes = fs.readFileSync(file);
+    bytes[bytes.indexOf('value 1500')] = 'V'.charCodeAt(0);
+    fs.writeFileSync(file, bytes);
+    expect(getAt(root, ['small'])).toBe(1);
+    expect(() => getAt(root, ['big', 'k1500'])).toThrow(/snapshot\.json is damaged \(changed on disk while it was loaded\)/);
   });
 
   it('a damaged snapshot is reported, not loaded as a partial tree', async () => {

@@ -8,19 +8,16 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NamespaceVolunteerStore } from '../../emulator/functions/namespace_store.ts';
 import { DEFAULT_NAMESPACE } from '../../emulator/server.ts';
 import { BACKFILL_CURSOR, BACKFILL_DONE, RideIndexBackfill, pushKeyPrefixAt as serverPushKeyPrefixAt, type RideIndexStore } from '../../functions/src/ride_indexes.ts';
-import { tabScope } from '../../src/app/define_screen.tsx';
-import { ScreenState } from '../../src/app/screen_state.ts';
 import { JoinedVolunteer } from '../../src/models/index.ts';
 import { decodeHistory } from '../../src/screens/vehicles/history/history_records.ts';
 import { localPeriods, sumRides } from '../../src/screens/vehicles/history/ride_sums.ts';
-import { VehicleHistoryController } from '../../src/screens/vehicles/history/vehicle_history_controller.ts';
 import { FirebaseUtils, JOINED_RIDES_INDEX, RIDE_INDEXES_START, SESSIONS_INDEX } from '../../src/utils/firebase_utils.ts';
 import { pushKeyPrefixAt } from '../../src/utils/push_keys.ts';
 import { connectClient, freshNamespace, startTestCloud, withTestCloud } from '../helpers/local_cloud.ts';
 import { startRecordingProxy, type RecordingProxy } from '../helpers/recording_proxy.ts';
 import { emptyRideTree, organisationRides, pushKeyMaker, storeRides, vehicleKey, volunteerKey, withoutRideIndexes } from '../helpers/ride_history.ts';
 import { snapshotOf } from '../helpers/snapshot.ts';
-import { blankScreen, testApp } from '../helpers/test_app.ts';
+import { historyOf } from '../helpers/history_screen.ts';
 import { rest } from '../helpers/wire.ts';
 import { storedVehicle } from './vehicles_support.ts';
 import { PROFILES_FORMAT } from '../../functions/src/volunteer_profiles.ts';
@@ -63,16 +60,6 @@ function gatewayOf(ns: string): FirebaseUtils {
   return new FirebaseUtils(client.db);
 }
 
-async function historyOf(db: FirebaseUtils, me: string): Promise<VehicleHistoryController> {
-  const app = testApp({ database: async () => db, signedIn: { key: me } });
-  app.time.now = NOW;
-  const screen = blankScreen('VehiclesScreen');
-  app.navigator.push(screen);
-  const state = new VehicleHistoryController(tabScope(new ScreenState({ app, screen })));
-  await state.loadData();
-  expect(app.messages).toEqual([]);
-  return state;
-}
 
 /** Every volunteer's History against a count over the whole nodes. */
 async function expectSumsOfWholeNodes(db: FirebaseUtils): Promise<void> {
@@ -81,7 +68,7 @@ async function expectSumsOfWholeNodes(db: FirebaseUtils): Promise<void> {
     const me = volunteerKey(i);
     const records = decodeHistory(me, tree.sessions, tree.joinedVolunteers, vehicles);
     const expected = sumRides(records.sessions, records.vehicles, me, localPeriods(NOW));
-    const state = await historyOf(db, me);
+    const state = await historyOf(db, me, NOW);
     expect(state.yearRides, me).toBeGreaterThan(0);
     expect({ figures: state.figures, vehicles: state.vehicles.map((v) => [v.firebaseKey, v.rideCount, v.rideDuration]) }, me).toEqual({
       figures: expected.figures,

@@ -6,8 +6,6 @@
 // in the rules file.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tabScope } from '../../src/app/define_screen.tsx';
-import { ScreenState } from '../../src/app/screen_state.ts';
 import { VehicleActive } from '../../src/screens/vehicles/active/vehicle_active.ts';
 import { decodeHistory } from '../../src/screens/vehicles/history/history_records.ts';
 import { localPeriods, rideDurationText, sumRides, wholeHours } from '../../src/screens/vehicles/history/ride_sums.ts';
@@ -28,7 +26,8 @@ import {
   type StoredRide,
 } from '../helpers/ride_history.ts';
 import { snapshotOf } from '../helpers/snapshot.ts';
-import { blankScreen, testApp } from '../helpers/test_app.ts';
+import { historyOf } from '../helpers/history_screen.ts';
+import { testApp } from '../helpers/test_app.ts';
 import { rest } from '../helpers/wire.ts';
 import { availableOf, openVehiclesScreen, storedVehicle, storedVolunteer, until } from './vehicles_support.ts';
 
@@ -112,16 +111,6 @@ function linesSince(tree: Json, time: number): Json {
   };
 }
 
-async function historyOf(db: FirebaseUtils, me: string, now: number): Promise<VehicleHistoryController> {
-  const app = testApp({ database: async () => db, signedIn: { key: me } });
-  app.time.now = now;
-  const screen = blankScreen('VehiclesScreen');
-  app.navigator.push(screen);
-  const state = new VehicleHistoryController(tabScope(new ScreenState({ app, screen })));
-  await state.loadData();
-  expect(app.messages).toEqual([]);
-  return state;
-}
 
 function shown(state: VehicleHistoryController): Shown {
   return {

@@ -159,4 +159,47 @@ describe('a loaded tree', () => {
     expect(evaluateQuery(node, q)).toEqual(scannedWindow(plainCopy(node), q));
     expect(wideOf(getAt(ns.root, ['other']))).toBeUndefined();
   });
+
+  it.each([false, true])('reads the big nodes of a snapshot in the background, and a node needed first at once (a write meanwhile: %s)', async (writeFirst) => {
+    const many = Object.fromEntries(Array.from({ length: 4000 }, (_, i) => [`s${String(i).padStart(4, '0')}`, { v: `veh-${i % 7}`, n: i }]));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wide-loaded-'));
+    try {
+      await writeSnapshot(dir, 1, { sessions: many, other: { a: 1 } });
+      const ns = new Namespace('loaded', loadSnapshot(dir)!.root, inMemory, indexesAt);
+      const wide = wideOf(getAt(ns.root, ['sessions']))!;
+      expect(wide.unread).toBeGreaterThan(1);
+      if (writeFirst) {
+        // A write into it reads all of it first.
+        await new Promise<void>((done) => ns.write({ o: 's', p: ['sessions', 's0001', 'v'], d: 'veh-x' }, done));
+        expect(wide.unread).toBe(0);
+      }
+      await vi.runAllTimersAsync();
+      expect(wide.unread).toBe(0);
+      const node = getAt(ns.root, ['sessions']);
+      expect(plainCopy(node)).toEqual({ ...many, s0001: { v: writeFirst ? 'veh-x' : 'veh-1', n: 1 } });
+      for (const q of [{ i: 'v', sp: 'veh-3', ep: 'veh-3', l: 10, vf: 'r' }, { i: '.key', sp: 's1000', l: 5, vf: 'l' }] as QueryParams[]) {
+        expect(evaluateQuery(node, q)).toEqual(scannedWindow(plainCopy(node), q));
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('leaves a big node whose lines changed on disk to the reads that need it, which are refused', async () => {
+    const many = Object.fromEntries(Array.from({ length: 4000 }, (_, i) => [`s${String(i).padStart(4, '0')}`, { v: `veh-${i % 7}`, n: i }]));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wide-changed-'));
+    try {
+      await writeSnapshot(dir, 1, { sessions: many, other: { a: 1 } });
+      const ns = new Namespace('changed', loadSnapshot(dir)!.root, inMemory, indexesAt);
+      const file = path.join(dir, 'snapshot.json');
+      const bytes = fs.readFileSync(file);
+      bytes[bytes.lastIndexOf('veh-')] = 'W'.charCodeAt(0);
+      fs.writeFileSync(file, bytes);
+      await vi.runAllTimersAsync();
+      expect(getAt(ns.root, ['other', 'a'])).toBe(1);
+      expect(() => getAt(ns.root, ['sessions', 's3999'])).toThrow(/changed on disk while it was loaded/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -145,8 +145,9 @@ function writeFullySync(fd: number, data: Buffer): void {
  * bytes after the last newline, if any, come last with `ended` false. The buffer is only valid
  * during the call. Returns null when every line was taken, or the offset of the first one refused.
  */
-export function readLines(file: string, onLine: (line: Buffer, offset: number, ended: boolean) => boolean): number | null {
-  const fd = fs.openSync(file, 'r');
+export function readLines(file: string | number, onLine: (line: Buffer, offset: number, ended: boolean) => boolean): number | null {
+  // A file given open stays open.
+  const fd = typeof file === 'number' ? file : fs.openSync(file, 'r');
   try {
     const chunk = Buffer.allocUnsafe(READ_CHUNK_BYTES);
     let partial: Buffer[] = [];
@@ -172,6 +173,6 @@ export function readLines(file: string, onLine: (line: Buffer, offset: number, e
       position += n;
     }
   } finally {
-    fs.closeSync(fd);
+    if (fd !== file) fs.closeSync(fd);
   }
 }
