@@ -566,19 +566,32 @@ async function riderProbes(port: number, ns: string): Promise<{ set: Probe }> {
   return { set: { step: (i) => set(flag, i % 2 === 0), close: () => deleteApp(app) } };
 }
 
-async function measureRules(n: number, warmup: number): Promise<Row[]> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-cloud-rules-'));
+/**
+ * Runs `body` with a starter of database-only clouds (no functions) on one seed, so two clouds
+ * differ by their flags alone; their processes and the seed's folder go when it ends.
+ */
+async function withSeededClouds<T>(name: string, tree: unknown, body: (start: (extra: string[]) => Promise<number>) => Promise<T>): Promise<T> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), `bench-cloud-${name}-`));
   tempDirs.add(work);
   const seed = path.join(work, 'seed.json');
-  fs.writeFileSync(seed, JSON.stringify(rulesSeed()));
+  fs.writeFileSync(seed, JSON.stringify(tree));
   const clouds: ChildProcess[] = [];
   try {
-    const start = async (extra: string[]) => {
-      // The database alone, so the two differ by the rules only.
+    return await body(async (extra) => {
       const { child, match } = await startChild(['emulator/cli.ts', '--port', '0', '--quiet', '--no-functions', '--ns', NS, '--seed', seed, ...extra], /Local cloud on http:\/\/127\.0\.0\.1:(\d+)/);
       clouds.push(child);
       return Number(match[1]);
-    };
+    });
+  } finally {
+    for (const child of clouds) await stopChild(child);
+    fs.rmSync(work, { recursive: true, force: true });
+    tempDirs.delete(work);
+  }
+}
+
+async function measureRules(n: number, warmup: number): Promise<Row[]> {
+  // The database alone, so the two differ by the rules only.
+  return withSeededClouds('rules', rulesSeed(), async (start) => {
     const open = await riderProbes(await start(['--open']), NS);
     const locked = await riderProbes(await start(['--rules', RULES_FILE]), NS);
     const [openSet, lockedSet] = await interleave([open.set, locked.set], n, warmup);
@@ -588,11 +601,7 @@ async function measureRules(n: number, warmup: number): Promise<Row[]> {
       { measure: 'SDK set, no rules', stats: openSet },
       { measure: "SDK set, the project's rules", stats: lockedSet, note: verdict(openSet, lockedSet) },
     ];
-  } finally {
-    for (const child of clouds) await stopChild(child);
-    fs.rmSync(work, { recursive: true, force: true });
-    tempDirs.delete(work);
-  }
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -692,17 +701,7 @@ async function stepNow(db: Database, ride: Ride): Promise<void> {
 }
 
 async function measureRideSteps(n: number, warmup: number): Promise<Row[]> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-cloud-ride-'));
-  tempDirs.add(work);
-  const seed = path.join(work, 'seed.json');
-  fs.writeFileSync(seed, JSON.stringify(rideSeed()));
-  const clouds: ChildProcess[] = [];
-  try {
-    const start = async (extra: string[]) => {
-      const { child, match } = await startChild(['emulator/cli.ts', '--port', '0', '--quiet', '--no-functions', '--ns', NS, '--seed', seed, ...extra], /Local cloud on http:\/\/127\.0\.0\.1:(\d+)/);
-      clouds.push(child);
-      return Number(match[1]);
-    };
+  return withSeededClouds('ride', rideSeed(), async (start) => {
     const ports = { before: await start(['--open']), now: await start(['--rules', RULES_FILE]) };
     const phones = { before: await signedInRider(ports.before, NS), now: await signedInRider(ports.now, NS) };
     const reset = async (port: number, kind: 'idle' | 'onRide') => {
@@ -736,11 +735,7 @@ async function measureRideSteps(n: number, warmup: number): Promise<Row[]> {
     }
     for (const phone of Object.values(phones)) await phone.close();
     return rows;
-  } finally {
-    for (const child of clouds) await stopChild(child);
-    fs.rmSync(work, { recursive: true, force: true });
-    tempDirs.delete(work);
-  }
+  });
 }
 
 async function main(): Promise<void> {
