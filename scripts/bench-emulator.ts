@@ -562,8 +562,9 @@ async function riderProbes(port: number, ns: string): Promise<{ set: Probe }> {
   const db = getDatabase(app);
   connectDatabaseEmulator(db, HOST, port);
   await get(ref(db, 'vehicles/car'));
-  const flag = ref(db, 'vehicles/car/outOfArea');
-  return { set: { step: (i) => set(flag, i % 2 === 0), close: () => deleteApp(app) } };
+  // The vehicle's note: a field the rules let a rider set on its own (the out-of-area flag goes only with its trip).
+  const note = ref(db, 'vehicles/car/note');
+  return { set: { step: (i) => set(note, i % 2 === 0 ? 'Fuel low' : 'Fuel full'), close: () => deleteApp(app) } };
 }
 
 /**
