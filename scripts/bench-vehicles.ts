@@ -146,7 +146,7 @@ try {
   for (let run = 0; run < RUNS; run++) {
     const marker = `bench-${run}-${Date.now()}`;
     const painted = paintedWhenShown(page, marker);
-    const res = await fetch(`${cloud.url}/vehicles/veh-${pad((run * 35) % VEHICLES)}/parkingLocation.json?ns=${DEFAULT_NAMESPACE}`, { method: 'PUT', body: JSON.stringify(marker) });
+    const res = await fetch(`${cloud.url}/vehicles/veh-${pad((run * 35) % VEHICLES)}/parkingLocation.json?ns=${DEFAULT_NAMESPACE}`, { method: 'PUT', headers: { authorization: 'Bearer owner' }, body: JSON.stringify(marker) });
     if (!res.ok) throw new Error(`the change was refused: ${res.status}`);
     const paintedAt = await painted;
     const frameAt = await page.evaluate((m) => (window as unknown as { __frames: { at: number; data: string }[] }).__frames.find((f) => f.data.includes(m))?.at, marker);
