@@ -12,6 +12,7 @@ import { chromium, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import { build, preview } from 'vite';
+import { emulatorCustomToken } from '../emulator/auth/custom_token.ts';
 import { DEFAULT_NAMESPACE, LOOPBACK, startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../emulator/server.ts';
 import { buildAndServe } from '../tests/e2e/helpers/built_app.ts';
 import { asDeployed } from './lib/project_cloud.ts';
@@ -191,7 +192,7 @@ async function measure(cloud: LocalCloud, appUrl: string, readsPageUrl: string):
 
     // The same four reads alone, in a page of their own in the same browser under the same slowdown.
     const readsPage = await context.newPage();
-    await readsPage.goto(`${readsPageUrl}?port=${cloud.port}&ns=${DEFAULT_NAMESPACE}`);
+    await readsPage.goto(`${readsPageUrl}?port=${cloud.port}&ns=${DEFAULT_NAMESPACE}&token=${emulatorCustomToken('vol-bench', undefined, Date.now())}`);
     await readsPage.waitForFunction(() => window.inventoryReads?.connected());
     const readsCdp = await context.newCDPSession(readsPage);
     await readsCdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
